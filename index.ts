@@ -1,0 +1,2 @@
+// The Android entry point comes with the app's screens; the core lives in src/.
+export {};

@@ -1,0 +1,33 @@
+/** An HTTP client made per check or per platform call and closed at its end. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent exactly as given; the client adds only what HTTP/1.1 framing needs (host, content-length). */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Limit for opening the request (connecting, TLS). */
+  openTimeoutMs: number;
+  /** Limit for the status line and headers, counted after the request was sent. */
+  responseTimeoutMs: number;
+  /** Limit for the whole body, counted after the headers; none means no separate limit. */
+  bodyTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The raw body bytes; redirects are never followed, so a 3xx answer is itself the response. */
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Fails on a connection, TLS or time-out failure; any HTTP status is a response. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Closes the client at once, dropping any connection it still holds. */
+  close(): void;
+}
+
+export interface HttpClientOptions {
+  connectTimeoutMs: number;
+}
+
+export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;

@@ -14,6 +14,13 @@ class TimeoutError extends Error {
   }
 }
 
+class ClosedError extends Error {
+  constructor() {
+    super('The HTTP client is closed.');
+    this.name = 'ClosedError';
+  }
+}
+
 /**
  * An HTTP/1.1 client over node:http and node:https. It never follows redirects and returns the raw
  * body bytes; decoding is the caller's. `close` destroys every socket the client opened.
@@ -21,6 +28,7 @@ class TimeoutError extends Error {
 class NodeHttpClient implements HttpClient {
   private readonly _sockets = new Set<import('node:net').Socket>();
   private readonly _requests = new Set<http.ClientRequest>();
+  private readonly _pending = new Set<(error: Error) => void>();
   private _closed = false;
 
   constructor(
@@ -29,10 +37,17 @@ class NodeHttpClient implements HttpClient {
   ) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) return Promise.reject(new Error('The HTTP client is closed.'));
-    const url = new URL(request.url);
+    if (this._closed) return Promise.reject(new ClosedError());
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new Error(`Unsupported scheme ${url.protocol}`));
+    // An empty query ("/?") is sent as written.
+    const search = url.search !== '' ? url.search : url.href.split('#')[0].endsWith('?') ? '?' : '';
     const transport = secure ? https : http;
     const openLimit = Math.min(this._options.connectTimeoutMs, request.openTimeoutMs);
 
@@ -47,6 +62,7 @@ class NodeHttpClient implements HttpClient {
         settled = true;
         if (timer) clearTimeout(timer);
         this._requests.delete(req);
+        this._pending.delete(fail);
       };
       const fail = (error: Error) => {
         if (settled) return;
@@ -63,7 +79,7 @@ class NodeHttpClient implements HttpClient {
         protocol: url.protocol,
         hostname: url.hostname.replace(/^\[|\]$/g, ''),
         port: url.port || undefined,
-        path: `${url.pathname}${url.search}`,
+        path: `${url.pathname}${search}`,
         method: request.method,
         headers,
         agent: false,
@@ -71,6 +87,7 @@ class NodeHttpClient implements HttpClient {
         servername: secure && !/^[\d.]+$|:/.test(url.hostname) ? url.hostname : undefined,
       });
       this._requests.add(req);
+      this._pending.add(fail);
       arm(openLimit, 'Opening the request');
 
       req.on('socket', (socket) => {
@@ -88,6 +105,8 @@ class NodeHttpClient implements HttpClient {
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', (error) => fail(error));
         res.on('aborted', () => fail(new Error('The response was aborted.')));
+        // A connection that ends before the whole body arrived is a failure, not a silent wait.
+        res.on('close', () => fail(new Error('The connection closed before the response was complete.')));
         res.on('end', () => {
           if (settled) return;
           finish();
@@ -105,6 +124,9 @@ class NodeHttpClient implements HttpClient {
 
   close(): void {
     this._closed = true;
+    // Fail what still waits first, so that no timer outlives the client.
+    for (const fail of [...this._pending]) fail(new ClosedError());
+    this._pending.clear();
     for (const req of this._requests) req.destroy();
     this._requests.clear();
     for (const socket of this._sockets) socket.destroy();

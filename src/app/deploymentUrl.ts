@@ -356,7 +356,8 @@ export async function verifyKavraUrl(url: string, options: VerifyOptions = {}): 
       });
     }
 
-    const page = await probe(client, target.href, timeouts);
+    // The page itself, with its own path and query; a fragment is never sent.
+    const page = await probe(client, target.href.split('#')[0], timeouts);
     if (page && page.statusCode >= 200 && page.statusCode <= 399) {
       const found = page.body.toLowerCase().includes('kavra');
       return new VerificationResult({

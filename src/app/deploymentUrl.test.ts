@@ -1,0 +1,543 @@
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  PROBE_ACCEPT,
+  VerificationResult,
+  isDemoUrl,
+  normaliseDirectUrl,
+  normaliseUrl,
+  originOf,
+  stringValue,
+  tryJson,
+  verifyKavraUrl,
+  type VerifyOptions,
+} from './deploymentUrl';
+import { makeBuildSettings } from './buildSettings';
+import { platformDefaults } from '../platform/defaults';
+import type { HttpClient, HttpClientFactory, HttpRequest } from '../platform/http';
+import { nodeHttpClientFactory } from '../platform/node/nodeHttpClient';
+
+const settings = makeBuildSettings({ demoUrl: 'https://demo.kavra.example/' });
+
+describe('normaliseDirectUrl', () => {
+  it.each([
+    ['a host without a scheme gains plain http', 'erp.example.com', 'http://erp.example.com/?'],
+    ['an https URL keeps https', 'https://erp.example.com/app', 'https://erp.example.com/app?'],
+    ['white space at both ends is trimmed', '  \terp.example.com/app \n', 'http://erp.example.com/app?'],
+    ['scheme and host come out in lower case, the path keeps its case', 'HTTPS://ERP.Example.COM/App', 'https://erp.example.com/App?'],
+    ['a URL without a query ends in a bare "?"', 'http://erp.example.com/erp', 'http://erp.example.com/erp?'],
+    ['an empty query stays a bare "?"', 'http://erp.example.com/erp?', 'http://erp.example.com/erp?'],
+    ['the empty path is written as "/"', 'http://erp.example.com', 'http://erp.example.com/?'],
+    ['a port is kept', 'erp.example.com:8069/web', 'http://erp.example.com:8069/web?'],
+    ['the default port of the scheme is left out', 'http://erp.example.com:80/', 'http://erp.example.com/?'],
+    ['the default port of the other scheme is kept', 'http://erp.example.com:443/', 'http://erp.example.com:443/?'],
+    ['localhost with a port', 'localhost:8080/erp', 'http://localhost:8080/erp?'],
+    ['an IPv4 address', '192.168.1.20:8069', 'http://192.168.1.20:8069/?'],
+    ['an IPv6 address', 'http://[::1]:8080/', 'http://[::1]:8080/?'],
+    ['an international host name in its ASCII form', 'bücher.example', 'http://xn--bcher-kva.example/?'],
+    [
+      'of accessToken, Key, client_secret, keyboard and page only keyboard and page remain',
+      'https://erp.example.com/p?accessToken=a&Key=b&client_secret=c&keyboard=d&page=e',
+      'https://erp.example.com/p?keyboard=d&page=e',
+    ],
+    ['only removed parameters leave a bare "?"', 'https://erp.example.com/p?token=1&SECRET=2&kEy=3', 'https://erp.example.com/p?'],
+    ['a name that merely holds "key" stays', 'https://e.example/?apikey=1&keys=2', 'https://e.example/?apikey=1&keys=2'],
+    ['names are decoded before the test', 'https://e.example/?access%54oken=1&x=2', 'https://e.example/?x=2'],
+    ['a repeated name keeps its first place and its last value', 'https://e.example/?a=1&b=2&a=3', 'https://e.example/?a=3&b=2'],
+    ['pairs with an empty name are ignored', 'https://e.example/?=x&&a=1&=', 'https://e.example/?a=1'],
+    ['a name without a value gets an empty one', 'https://e.example/?flag', 'https://e.example/?flag='],
+    ['values are form-decoded and form-encoded again', 'https://e.example/?q=a+b%20c%7e&n=%C3%A9', 'https://e.example/?q=a+b+c%7E&n=%C3%A9'],
+    ['the fragment is kept', 'https://e.example/p?page=2&token=x#top', 'https://e.example/p?page=2#top'],
+    ['an empty fragment is kept', 'https://e.example/p#', 'https://e.example/p?#'],
+    ['a user name is kept', 'https://admin@e.example/', 'https://admin@e.example/?'],
+    ['a password in the user info is dropped', 'https://admin:hunter2@e.example/', 'https://admin@e.example/?'],
+    ['a password without a user name leaves no user info', 'https://:hunter2@e.example/', 'https://e.example/?'],
+  ])('%s', (_name, text, expected) => {
+    expect(normaliseDirectUrl(text)).toBe(expected);
+  });
+
+  it.each([
+    ['no text', undefined],
+    ['null', null],
+    ['empty text', ''],
+    ['spaces', '   '],
+    ['an ftp URL', 'ftp://files.example.com/'],
+    ['a mailto address', 'mailto:someone@example.com'],
+    ['a mailto URL', 'mailto://someone@example.com'],
+    ['a file URL', 'file:///etc/hosts'],
+    ['a script', 'javascript:alert(1)'],
+    ['a scheme without a host', 'http://'],
+    ['an empty authority', 'http:///erp'],
+    ['a host with a space', 'erp example.com'],
+    ['a path alone', '/erp/overview'],
+  ])('%s gives none', (_name, text) => {
+    expect(normaliseDirectUrl(text)).toBeNull();
+  });
+});
+
+describe('normaliseUrl', () => {
+  it('normalises a usable URL', () => {
+    expect(normaliseUrl('erp.example.com?token=1', settings)).toBe('http://erp.example.com/?');
+  });
+
+  it.each([[null], [''], ['ftp://x.example/']])('falls back to the demo URL as stored for %p', (text) => {
+    const stored = makeBuildSettings({ demoUrl: 'https://Demo.Example.test/' });
+    expect(normaliseUrl(text, stored)).toBe('https://Demo.Example.test/');
+  });
+});
+
+describe('isDemoUrl', () => {
+  it.each([
+    ['https://demo.kavra.example/', true],
+    ['http://DEMO.Kavra.Example:8443/erp/overview?page=1#x', true],
+    ['https://demo.kavra.example.evil.test/', false],
+    ['https://other.example/', false],
+    ['demo.kavra.example', false],
+    ['not a url', false],
+    ['', false],
+  ])('%p -> %p', (text, expected) => {
+    expect(isDemoUrl(text, settings)).toBe(expected);
+  });
+});
+
+describe('originOf', () => {
+  it.each([
+    ['https://erp.example.com/app?x=1#y', 'https://erp.example.com'],
+    ['HTTPS://ERP.Example.com:443/', 'https://erp.example.com'],
+    ['http://erp.example.com:80/a', 'http://erp.example.com'],
+    ['http://erp.example.com:443/a', 'http://erp.example.com:443'],
+    ['https://erp.example.com:8443', 'https://erp.example.com:8443'],
+    ['http://user:pw@127.0.0.1:8069/x', 'http://127.0.0.1:8069'],
+    ['http://[::1]:9/', 'http://[::1]:9'],
+    ['ftp://erp.example.com/', null],
+    ['about:blank', null],
+    ['data:text/html,hi', null],
+    ['erp.example.com', null],
+    ['', null],
+  ])('%p -> %p', (url, expected) => {
+    expect(originOf(url)).toBe(expected);
+  });
+});
+
+describe('tryJson and stringValue', () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    [' {"a":{"b":[1]}} ', { a: { b: [1] } }],
+    ['[1,2]', null],
+    ['"text"', null],
+    ['null', null],
+    ['12', null],
+    ['{"a":', null],
+    ['', null],
+  ])('tryJson(%p)', (text, expected) => {
+    expect(tryJson(text)).toEqual(expected);
+  });
+
+  const object = { s: ' x ', e: '', n: 12.5, i: 3, t: true, f: false, z: null, o: { a: 1 }, l: [1, 'a'] };
+  it.each([
+    ['s', ' x '],
+    ['e', ''],
+    ['n', '12.5'],
+    ['i', '3'],
+    ['t', 'true'],
+    ['f', 'false'],
+    ['z', null],
+    ['o', '{"a":1}'],
+    ['l', '[1,"a"]'],
+    ['missing', null],
+    ['toString', null],
+  ])('stringValue(%p)', (name, expected) => {
+    expect(stringValue(object, name)).toBe(expected);
+  });
+
+  it('gives none for no object', () => {
+    expect(stringValue(null, 'a')).toBeNull();
+    expect(stringValue(undefined, 'a')).toBeNull();
+  });
+});
+
+describe('VerificationResult', () => {
+  const at = new Date(2026, 0, 5, 7, 8, 9, 45); // local time
+
+  it('writes the members in order, with null for missing optional values', () => {
+    const result = new VerificationResult({ canOpen: true, kavraServer: false, title: 'T', detail: 'D' });
+    expect(JSON.stringify(result.toJson(at))).toBe(
+      '{"canOpen":true,"kavraServer":false,"expiresAt":null,"companyName":null,"title":"T","detail":"D",' +
+        '"verifiedAt":"2026-01-05T07:08:09.045"}',
+    );
+  });
+
+  it('carries the optional values', () => {
+    const result = new VerificationResult({
+      canOpen: false,
+      kavraServer: true,
+      expiresAt: '2026-01-05T08:00:00Z',
+      companyName: 'Acme',
+      title: 'T',
+      detail: 'D',
+    });
+    expect(Object.keys(result.toJson(at))).toEqual([
+      'canOpen',
+      'kavraServer',
+      'expiresAt',
+      'companyName',
+      'title',
+      'detail',
+      'verifiedAt',
+    ]);
+    expect(result.toJson(at)).toMatchObject({ expiresAt: '2026-01-05T08:00:00Z', companyName: 'Acme' });
+    expect(Object.keys(result)).toEqual(['canOpen', 'kavraServer', 'expiresAt', 'companyName', 'title', 'detail']);
+    expect(Object.isFrozen(result)).toBe(true);
+  });
+
+  it.each([
+    [new Date(2026, 11, 31, 23, 59, 59, 999), 0, '2026-12-31T23:59:59.999'],
+    [new Date(2026, 1, 3, 4, 5, 6, 0), 0, '2026-02-03T04:05:06.000'],
+    [new Date(2026, 1, 3, 4, 5, 6, 7), 89, '2026-02-03T04:05:06.007089'],
+    [new Date(987, 1, 3, 4, 5, 6, 7), 0, '0987-02-03T04:05:06.007'],
+  ])('verifiedAt for %p with %p microseconds', (date, micros, expected) => {
+    const result = new VerificationResult({ canOpen: true, kavraServer: true, title: 'T', detail: 'D' });
+    expect(result.toJson(date, micros).verifiedAt).toBe(expected);
+  });
+
+  it('stamps the present time without a zone by default', () => {
+    const result = new VerificationResult({ canOpen: true, kavraServer: true, title: 'T', detail: 'D' });
+    expect(result.toJson().verifiedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+// The deployment check against a scripted loopback server
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+interface Seen {
+  path: string;
+  accept: string | undefined;
+}
+
+interface Scripted {
+  base: string;
+  seen: Seen[];
+}
+
+const json = (status: number, value: unknown): Handler => (_req, res) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+};
+const text = (status: number, body: string | Buffer, headers: Record<string, string> = {}): Handler => (_req, res) => {
+  res.writeHead(status, { 'content-type': 'text/html', ...headers });
+  res.end(body);
+};
+const never: Handler = () => {
+  // holds the request open without an answer
+};
+const headThenStall: Handler = (_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+  res.write('{"ok":');
+};
+
+const HEALTH = '/healthz';
+const PROFILE = '/api/v1/company/profile';
+
+let servers: http.Server[] = [];
+let sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  servers = [];
+  sockets = [];
+});
+
+async function serve(handlers: Record<string, Handler>): Promise<Scripted> {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? '';
+    seen.push({ path, accept: req.headers.accept });
+    const handler = handlers[path.split('?')[0]] ?? handlers['*'] ?? text(404, 'not here');
+    handler(req, res);
+  });
+  server.on('connection', (socket) => sockets.push(socket));
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}`, seen };
+}
+
+/** The Node client, counting the clients it makes and closes. */
+function countingFactory(): { factory: HttpClientFactory; made: number; closed: number } {
+  const counts = { made: 0, closed: 0, factory: undefined as unknown as HttpClientFactory };
+  const inner = nodeHttpClientFactory();
+  counts.factory = (options) => {
+    const client = inner(options);
+    counts.made++;
+    return {
+      request: (request) => client.request(request),
+      close: () => {
+        counts.closed++;
+        client.close();
+      },
+    };
+  };
+  return counts;
+}
+
+const SHORT = { openMs: 1000, responseMs: 60, bodyMs: 60 };
+
+const VERIFIED_DETAIL = 'The server and its health status were verified. Continue by signing in inside Kavra.';
+const PROFILE_DETAIL = 'The company profile endpoint answered correctly. Continue inside the web ERP.';
+const SIGN_IN_DETAIL = 'The server answered correctly and requires sign-in. Continue inside the web ERP.';
+const FOUND_DETAIL = 'The Kavra web interface is reachable. Continue by signing in inside the app.';
+const UNSURE_DETAIL =
+  'The URL is reachable, but the health endpoint was not available. Open only if this is your Kavra deployment.';
+const UNREACHABLE_DETAIL = 'The app could not reach a Kavra server at this URL.';
+
+const PAGE = '/erp/?page=2';
+
+describe('verifyKavraUrl', () => {
+  it.each<[string, Record<string, Handler>, Partial<VerificationResult>, string[]]>([
+    [
+      'health 200 with {"ok": true}',
+      { [HEALTH]: json(200, { ok: true, version: '1' }) },
+      { canOpen: true, kavraServer: true, companyName: null, title: 'Kavra verified', detail: VERIFIED_DETAIL },
+      [HEALTH],
+    ],
+    [
+      'health 204 with "ok" as text',
+      { [HEALTH]: json(204, { ok: 'true' }) },
+      { canOpen: true, kavraServer: false, title: 'Kavra verified' },
+      [HEALTH],
+    ],
+    [
+      'health 200 with {"ok": false}',
+      { [HEALTH]: json(200, { ok: false }) },
+      { canOpen: true, kavraServer: false, title: 'Kavra verified', detail: VERIFIED_DETAIL },
+      [HEALTH],
+    ],
+    [
+      'health 200 with a body that is not JSON',
+      { [HEALTH]: text(200, 'OK') },
+      { canOpen: true, kavraServer: false, title: 'Kavra verified' },
+      [HEALTH],
+    ],
+    [
+      'health 503 then profile 404',
+      { [HEALTH]: text(503, 'down'), [PROFILE]: text(404, 'not found') },
+      { canOpen: true, kavraServer: true, companyName: null, title: 'Kavra server reachable', detail: PROFILE_DETAIL },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'profile 401 with "name"',
+      { [HEALTH]: text(503, 'down'), [PROFILE]: json(401, { name: 'Acme Trading', companyName: 'Other' }) },
+      { canOpen: true, kavraServer: true, companyName: 'Acme Trading', title: 'Kavra server reachable', detail: SIGN_IN_DETAIL },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'profile 403 with "companyName"',
+      { [HEALTH]: text(500, ''), [PROFILE]: json(403, { name: null, companyName: 'Beta Works', legalName: 'x' }) },
+      { companyName: 'Beta Works', detail: SIGN_IN_DETAIL },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'profile 200 with "legalName"',
+      { [HEALTH]: text(404, ''), [PROFILE]: json(200, { legalName: 'Gamma Ltd' }) },
+      { companyName: 'Gamma Ltd', detail: PROFILE_DETAIL },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'profile with a numeric name',
+      { [HEALTH]: text(404, ''), [PROFILE]: json(200, { companyName: 42 }) },
+      { companyName: '42' },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'health answering 302 is not followed',
+      { [HEALTH]: text(302, '', { location: '/elsewhere' }), [PROFILE]: text(404, '') },
+      { title: 'Kavra server reachable' },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'a page answering 302 counts as reachable and is not followed',
+      { [HEALTH]: text(500, ''), [PROFILE]: text(500, ''), '/erp/': text(302, '', { location: '/kavra/login' }) },
+      { canOpen: true, kavraServer: false, title: 'Web URL reachable', detail: UNSURE_DETAIL },
+      [HEALTH, PROFILE, PAGE],
+    ],
+    [
+      'a page containing "KAVRA"',
+      { [HEALTH]: text(500, ''), [PROFILE]: text(502, ''), '/erp/': text(200, '<title>KAVRA ERP</title>') },
+      { canOpen: true, kavraServer: true, title: 'Kavra web page reachable', detail: FOUND_DETAIL },
+      [HEALTH, PROFILE, PAGE],
+    ],
+    [
+      'a page of some other web server',
+      { [HEALTH]: text(500, ''), [PROFILE]: text(500, ''), '/erp/': text(200, '<title>Welcome</title>') },
+      { canOpen: true, kavraServer: false, title: 'Web URL reachable', detail: UNSURE_DETAIL },
+      [HEALTH, PROFILE, PAGE],
+    ],
+    [
+      'nothing qualifies',
+      { [HEALTH]: text(500, ''), [PROFILE]: text(500, ''), '/erp/': text(404, 'kavra') },
+      { canOpen: false, kavraServer: false, companyName: null, title: 'Connection failed', detail: UNREACHABLE_DETAIL },
+      [HEALTH, PROFILE, PAGE],
+    ],
+    [
+      'malformed UTF-8 in a body fails that probe only',
+      { [HEALTH]: text(200, Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), [PROFILE]: text(404, '') },
+      { canOpen: true, kavraServer: true, title: 'Kavra server reachable' },
+      [HEALTH, PROFILE],
+    ],
+    [
+      'malformed UTF-8 in every body',
+      {
+        [HEALTH]: text(200, Buffer.from([0xc3])),
+        [PROFILE]: text(401, Buffer.from([0xed, 0xa0, 0x80])),
+        '/erp/': text(200, Buffer.from([0x6b, 0x61, 0x76, 0x72, 0x61, 0x80])),
+      },
+      { canOpen: false, title: 'Connection failed', detail: UNREACHABLE_DETAIL },
+      [HEALTH, PROFILE, PAGE],
+    ],
+    [
+      'a body that stops arriving',
+      { [HEALTH]: headThenStall, [PROFILE]: headThenStall, '/erp/': text(200, 'kavra') },
+      { canOpen: true, kavraServer: true, title: 'Kavra web page reachable' },
+      [HEALTH, PROFILE, PAGE],
+    ],
+    [
+      'a server that never answers',
+      { '*': never },
+      { canOpen: false, kavraServer: false, title: 'Connection failed', detail: UNREACHABLE_DETAIL },
+      [HEALTH, PROFILE, PAGE],
+    ],
+  ])('%s', async (_name, handlers, expected, paths) => {
+    const server = await serve(handlers);
+    const http = countingFactory();
+    const result = await verifyKavraUrl(`${server.base}/erp/?page=2&accessToken=abc#top`, {
+      http: http.factory,
+      timeouts: SHORT,
+      settings,
+    });
+    expect(result).toBeInstanceOf(VerificationResult);
+    expect(result).toMatchObject(expected);
+    expect(server.seen.map((s) => s.path)).toEqual(paths);
+    expect(server.seen.every((s) => s.accept === 'application/json,text/html;q=0.8,*/*;q=0.1')).toBe(true);
+    expect([http.made, http.closed]).toEqual([1, 1]);
+  });
+
+  it('uses the platform client by default and probes the bare "?" of a normalised URL', async () => {
+    const server = await serve({ [HEALTH]: text(500, ''), [PROFILE]: text(500, ''), '/': text(200, 'kavra') });
+    const result = await verifyKavraUrl(server.base.replace('http://', ''), { timeouts: SHORT });
+    expect(result.title).toBe('Kavra web page reachable');
+    expect(server.seen.map((s) => s.path)).toEqual([HEALTH, PROFILE, '/?']);
+  });
+
+  it('reports nothing listening as an unreachable server', async () => {
+    const server = await serve({});
+    const port = new URL(server.base).port;
+    await new Promise<void>((resolve) => servers.pop()?.close(() => resolve()));
+    const http = countingFactory();
+    const result = await verifyKavraUrl(`http://127.0.0.1:${port}/`, { http: http.factory, timeouts: SHORT });
+    expect(result).toMatchObject({ canOpen: false, kavraServer: false, title: 'Connection failed', detail: UNREACHABLE_DETAIL });
+    expect([http.made, http.closed]).toEqual([1, 1]);
+  });
+
+  it('sends the three probes with the standard limits and the accept header', async () => {
+    const requests: HttpRequest[] = [];
+    const connectLimits: number[] = [];
+    const factory: HttpClientFactory = ({ connectTimeoutMs }) => {
+      connectLimits.push(connectTimeoutMs);
+      return {
+        request: async (request) => {
+          requests.push(request);
+          return { statusCode: 500, body: new Uint8Array() };
+        },
+        close: () => undefined,
+      };
+    };
+    await verifyKavraUrl('https://erp.example.com:8443/app/?page=1&client_secret=s#f', { http: factory });
+    expect(connectLimits).toEqual([5000]);
+    expect(requests).toEqual(
+      ['https://erp.example.com:8443/healthz', 'https://erp.example.com:8443/api/v1/company/profile', 'https://erp.example.com:8443/app/?page=1'].map(
+        (url) => ({
+          method: 'GET',
+          url,
+          headers: { accept: PROBE_ACCEPT },
+          openTimeoutMs: 5000,
+          responseTimeoutMs: 8000,
+          bodyTimeoutMs: 8000,
+        }),
+      ),
+    );
+  });
+
+  it('probes the demo deployment for text that is not a URL', async () => {
+    const urls: string[] = [];
+    const factory: HttpClientFactory = () => ({
+      request: async (request) => {
+        urls.push(request.url);
+        throw new Error('offline');
+      },
+      close: () => undefined,
+    });
+    const result = await verifyKavraUrl('ftp://files.example/', { http: factory, settings });
+    expect(result.detail).toBe(UNREACHABLE_DETAIL);
+    expect(urls).toEqual([
+      'https://demo.kavra.example/healthz',
+      'https://demo.kavra.example/api/v1/company/profile',
+      'https://demo.kavra.example/',
+    ]);
+  });
+
+  class BrokenFactoryError extends Error {
+    override name = 'BrokenFactoryError';
+  }
+  class UnnamedError extends Error {}
+
+  const failing =
+    (error: Error): HttpClientFactory =>
+    () => {
+      throw error;
+    };
+
+  it.each<[string, VerifyOptions, string]>([
+    ['a factory that throws a named error', { http: failing(new BrokenFactoryError('no')) }, 'BrokenFactoryError'],
+    ['a factory that throws an error class without a name', { http: failing(new UnnamedError('no')) }, 'UnnamedError'],
+    ['a factory that throws a type error', { http: failing(new TypeError('no')) }, 'TypeError'],
+    ['a demo URL that does not parse', { settings: makeBuildSettings({ demoUrl: 'not a url' }) }, 'TypeError'],
+  ])('reports %s as an unverifiable URL', async (_name, options, kind) => {
+    const result = await verifyKavraUrl('ftp://nothing.example/', options);
+    expect(result).toMatchObject({
+      canOpen: false,
+      kavraServer: false,
+      title: 'Connection failed',
+      detail: `The app could not verify this URL: ${kind}.`,
+    });
+  });
+
+  it('ends with the unverifiable result when no client is registered', async () => {
+    const registered = platformDefaults.http;
+    delete platformDefaults.http;
+    try {
+      const result = await verifyKavraUrl('https://erp.example.com/');
+      expect(result.detail).toBe('The app could not verify this URL: MissingHttpClientError.');
+    } finally {
+      platformDefaults.http = registered;
+    }
+  });
+
+  it('never fails when the client throws outright, and closes it', async () => {
+    let closed = 0;
+    const client: HttpClient = {
+      request: () => {
+        throw new Error('broken');
+      },
+      close: () => {
+        closed++;
+        throw new Error('close failed too');
+      },
+    };
+    const result = await verifyKavraUrl('https://erp.example.com/', { http: () => client });
+    expect(result.detail).toBe(UNREACHABLE_DETAIL);
+    expect(closed).toBe(1);
+  });
+});

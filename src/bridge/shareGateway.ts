@@ -1,0 +1,112 @@
+import { buildSettings, type BuildSettings } from '../app/buildSettings';
+import { encodeUtf8 } from '../app/encoding';
+import type { AppFiles } from '../platform/files';
+import type { ShareSheet, ShareSheetFile } from '../platform/shareSheet';
+import type { UrlLauncher } from '../platform/urlLauncher';
+
+/** One file to share: a safe name, the page's MIME type and the decoded content (at least one byte). */
+export interface SharedFile {
+  name: string;
+  mime: string;
+  bytes: Uint8Array;
+}
+
+/** What the share service needs of the platform. */
+export interface ShareGateway {
+  /** Opens the share sheet with a (non-empty) text and an optional subject. */
+  shareText(text: string, subject: string | null): Promise<void>;
+  /** Writes the files into the share directory and opens the share sheet on them. */
+  shareFiles(files: SharedFile[], text: string | null, subject: string | null): Promise<void>;
+  /** Launches the WhatsApp chat link; whether it was launched. */
+  openWhatsApp(phone: string | null, text: string): Promise<boolean>;
+}
+
+/** Name of the directory, inside the app's temporary directory, that holds the files of the last share. */
+export const SHARE_DIRECTORY = 'kavra-share';
+
+function joinPath(directory: string, name: string): string {
+  const base = directory.length > 1 ? directory.replace(/\/+$/, '') : directory;
+  return base === '/' ? `/${name}` : `${base}/${name}`;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** A URL query value: UTF-8, every byte outside the unreserved characters percent-encoded. */
+function encodeQueryValue(text: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/**
+ * The WhatsApp click-to-chat link: https, the link host, the phone's digits as the path (an
+ * international "00" prefix dropped; just "/" without digits), and the message as the `text` query
+ * parameter when it is not empty.
+ */
+export function whatsAppUrl(phone: string | null, text: string, settings: BuildSettings = buildSettings): string {
+  let digits = (phone ?? '').replace(/[^0-9]/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  const query = text === '' ? '' : `?text=${encodeQueryValue(text)}`;
+  return `https://${settings.whatsAppHost}/${digits}${query}`;
+}
+
+/** The share gateway over the system share sheet, the URL launcher and the app's files. */
+export class PluginShareGateway implements ShareGateway {
+  constructor(
+    private readonly _sheet: ShareSheet,
+    private readonly _launcher: UrlLauncher,
+    private readonly _files: AppFiles,
+    private readonly _settings: BuildSettings = buildSettings,
+  ) {}
+
+  shareText(text: string, subject: string | null): Promise<void> {
+    return this._sheet.share({ text, subject, files: [] });
+  }
+
+  async shareFiles(files: SharedFile[], text: string | null, subject: string | null): Promise<void> {
+    const directory = await this._emptyShareDirectory();
+    const shared: ShareSheetFile[] = [];
+    for (const file of files) {
+      const path = joinPath(directory, file.name);
+      // A file of the same name (an earlier file of this share) or a link planted in its place is
+      // removed first; the write itself creates a new file and never goes through a link.
+      if ((await this._files.entryKind(path)) !== null) await this._files.delete(path);
+      await this._files.writeFile(path, file.bytes);
+      shared.push({ path, mime: file.mime });
+    }
+    await this._sheet.share({ text: text === null || text === '' ? null : text, subject, files: shared });
+  }
+
+  openWhatsApp(phone: string | null, text: string): Promise<boolean> {
+    return this._launcher.launchExternal(whatsAppUrl(phone, text, this._settings));
+  }
+
+  /**
+   * Makes the share directory an empty real directory and answers its path. Entries that cannot be
+   * deleted are left and the next is tried. Anything other than a directory in its place, a symbolic
+   * link above all, is removed (never followed) and a directory is made.
+   */
+  private async _emptyShareDirectory(): Promise<string> {
+    const directory = joinPath(await this._files.temporaryDirectory(), SHARE_DIRECTORY);
+    const kind = await this._files.entryKind(directory);
+    if (kind === 'directory') {
+      for (const entry of await this._files.list(directory)) {
+        try {
+          await this._files.delete(joinPath(directory, entry.name));
+        } catch {
+          // left for the next share to try again
+        }
+      }
+    } else {
+      if (kind !== null) await this._files.delete(directory);
+      await this._files.createDirectory(directory);
+    }
+    if ((await this._files.entryKind(directory)) !== 'directory') {
+      throw new Error('The share directory is not a directory.');
+    }
+    return directory;
+  }
+}

@@ -1,0 +1,160 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  SocketBindError,
+  type LoopbackRequest,
+  type LoopbackResponse,
+  type LoopbackServer,
+  type LoopbackServerFactory,
+} from '../loopbackServer';
+import type { Subscription } from '../subscription';
+
+const LOOPBACK = '127.0.0.1';
+
+/** Statuses whose responses never carry a body, so no length is written for them. */
+function bodyless(method: string, statusCode: number): boolean {
+  return method === 'HEAD' || statusCode === 204 || statusCode === 304 || (statusCode >= 100 && statusCode < 200);
+}
+
+class NodeLoopbackRequest implements LoopbackRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  private _cancelled = false;
+  private _reading = false;
+
+  constructor(
+    private readonly _req: http.IncomingMessage,
+    private readonly _res: http.ServerResponse,
+  ) {
+    this.method = _req.method ?? 'GET';
+    this.target = _req.url ?? '/';
+    const raw = _req.rawHeaders;
+    const headers: (readonly [string, string])[] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i].toLowerCase(), raw[i + 1]]);
+    this.headers = headers;
+  }
+
+  async *body(): AsyncIterable<Uint8Array> {
+    if (this._cancelled) return;
+    this._reading = true;
+    try {
+      for await (const piece of this._req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+        if (this._cancelled) break;
+        yield new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
+      }
+    } finally {
+      this._reading = false;
+      if (this._cancelled) this._discardRest();
+    }
+  }
+
+  cancelBody(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    if (!this._reading) this._discardRest();
+  }
+
+  /** Throws away the unread rest of the body; the connection closes after the response. */
+  private _discardRest(): void {
+    if (!this._res.headersSent) this._res.shouldKeepAlive = false;
+    this._req.resume();
+  }
+
+  respond(response: LoopbackResponse): Promise<void> {
+    const res = this._res;
+    if (res.headersSent || res.writableEnded || res.destroyed) {
+      return Promise.reject(new Error('The response was already written or the connection is gone.'));
+    }
+    const status = response.statusCode;
+    if (!Number.isInteger(status) || status < 100 || status > 999) {
+      return Promise.reject(new RangeError(`Invalid status code ${status}.`));
+    }
+    const flat: string[] = [];
+    for (const [name, value] of response.headers) flat.push(name, value);
+    const body = response.body;
+    if (!bodyless(this.method, status)) flat.push('content-length', String(body.byteLength));
+    try {
+      // Validates every name and value before anything is written; a bad one throws here.
+      res.writeHead(status, response.reasonPhrase, flat);
+    } catch (error) {
+      res.statusMessage = '';
+      return Promise.reject(error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      const onClose = () => reject(new Error('The connection closed before the response was written.'));
+      res.once('close', onClose);
+      res.once('finish', () => {
+        res.off('close', onClose);
+        resolve();
+      });
+      if (body.byteLength > 0) res.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      else res.end();
+    });
+  }
+
+  drop(): void {
+    try {
+      this._req.socket.destroy();
+    } catch {
+      // nothing left to close
+    }
+  }
+}
+
+class NodeLoopbackServer implements LoopbackServer {
+  private readonly _handlers = new Set<(request: LoopbackRequest) => void>();
+
+  constructor(
+    private readonly _server: http.Server,
+    readonly port: number,
+  ) {
+    _server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (this._handlers.size === 0) {
+        req.socket.destroy();
+        return;
+      }
+      const request = new NodeLoopbackRequest(req, res);
+      for (const handler of this._handlers) handler(request);
+    });
+  }
+
+  subscribe(handler: (request: LoopbackRequest) => void): Subscription {
+    this._handlers.add(handler);
+    return { cancel: () => this._handlers.delete(handler) };
+  }
+
+  close(): Promise<void> {
+    this._handlers.clear();
+    return new Promise<void>((resolve) => {
+      if (!this._server.listening) {
+        resolve();
+        return;
+      }
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+}
+
+/** HTTP/1.1 on 127.0.0.1 over node:http. */
+export const nodeLoopbackServerFactory: LoopbackServerFactory = {
+  bind(port: number): Promise<LoopbackServer> {
+    return new Promise<LoopbackServer>((resolve, reject) => {
+      const server = http.createServer({ noDelay: true, requireHostHeader: false });
+      const onError = (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE' || error.code === 'EACCES' || error.code === 'EADDRNOTAVAIL') {
+          reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${error.code}).`));
+        } else {
+          reject(error);
+        }
+      };
+      server.once('error', onError);
+      server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
+        server.off('error', onError);
+        const address = server.address() as AddressInfo;
+        resolve(new NodeLoopbackServer(server, address.port));
+      });
+    });
+  },
+};

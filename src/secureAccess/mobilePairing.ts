@@ -1,7 +1,7 @@
 import { buildSettings as defaultSettings, type BuildSettings } from '../app/buildSettings';
 import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../app/encoding';
 import { platformDefaults } from '../platform/defaults';
-import type { HttpClientFactory } from '../platform/http';
+import type { HttpClient, HttpClientFactory } from '../platform/http';
 import type { SecureStore } from '../platform/keyValueStore';
 import type { SecureRandom } from '../platform/random';
 
@@ -361,8 +361,9 @@ export class MobilePairingStore {
     const base = MobilePairingStore._trustedPlatformUrl(platformUrl, context.settings);
     // Scheme, host and port of the platform URL; its own path, query and any user information are dropped.
     const target = `${base.protocol}//${base.host}${path}`;
-    const client = context.http({ connectTimeoutMs: context.timeouts.connectMs });
+    let client: HttpClient | undefined;
     try {
+      client = context.http({ connectTimeoutMs: context.timeouts.connectMs });
       const response = await client.request({
         method: 'POST',
         url: target,
@@ -394,7 +395,7 @@ export class MobilePairingStore {
       if (error instanceof MobilePairingException) throw error;
       throw new MobilePairingException(`${UNREACHABLE_SERVICE_MESSAGE}: ${failureKind(error)}.`);
     } finally {
-      client.close();
+      client?.close();
     }
   }
 

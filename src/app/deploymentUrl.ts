@@ -4,7 +4,8 @@
  *
  * URL parsing uses the standard `URL` class, so hosts come out the way the web view itself reads them:
  * lower case, international names in their ASCII (punycode) form, a host that ends in a number read as
- * an IPv4 address, the scheme's default port left out, and an empty path written as "/". A few rules are
+ * an IPv4 address, the scheme's default port left out, an empty path written as "/", tabs and line breaks
+ * inside the text dropped, and dot segments of the path resolved. A few rules are
  * applied on top of it because `URL` is more forgiving than a plain URI parse (see `normaliseDirectUrl`).
  */
 import { buildSettings as defaultSettings, type BuildSettings } from './buildSettings';

@@ -1,0 +1,187 @@
+import type {
+  ChannelMessage,
+  LocationPromptAnswer,
+  LocationPromptHandler,
+  NavigationHandlers,
+  WebViewController,
+} from '../../platform/webView';
+
+/** Where a channel message came from, as a web view that knows its frames reports it. */
+export interface FrameInfo {
+  frameUrl?: string | null;
+  frameOrigin?: string | null;
+  isMainFrame?: boolean | null;
+}
+
+/**
+ * A web view controller that records what the shell asks of it and plays page events on demand:
+ * page started, progress, finished, load errors, navigations, channel messages and location prompts.
+ * Nothing happens by itself: `loadUrl` only records the URL.
+ */
+export class FakeWebViewController implements WebViewController {
+  /** Every operation in the order the shell made it, for example "setUserAgent" or "loadUrl". */
+  readonly operations: string[] = [];
+  javaScriptEnabled = false;
+  readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  userAgent: string | null = null;
+  backgroundColor: number | null = null;
+  handlers: NavigationHandlers | null = null;
+  locationPromptHandler: LocationPromptHandler | null = null;
+  readonly loads: string[] = [];
+  /** Scripts run, each with the URL of the page shown when it ran. */
+  readonly scripts: { pageUrl: string | null; script: string }[] = [];
+  reloads = 0;
+  disposed = false;
+  /** The page shown now. */
+  url: string | null = null;
+  private readonly _history: string[] = [];
+  private _index = -1;
+
+  constructor(readonly serial: number) {}
+
+  setJavaScriptEnabled(enabled: boolean): void {
+    this.operations.push('setJavaScriptEnabled');
+    this.javaScriptEnabled = enabled;
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
+    this.operations.push('addJavaScriptChannel');
+    this.channels.set(name, onMessage);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.operations.push('setUserAgent');
+    this.userAgent = userAgent;
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.operations.push('setBackgroundColor');
+    this.backgroundColor = argb;
+  }
+
+  setNavigationHandlers(handlers: NavigationHandlers): void {
+    this.operations.push('setNavigationHandlers');
+    this.handlers = handlers;
+  }
+
+  setLocationPromptHandler(handler: LocationPromptHandler): void {
+    this.operations.push('setLocationPromptHandler');
+    this.locationPromptHandler = handler;
+  }
+
+  loadUrl(url: string): void {
+    this.operations.push('loadUrl');
+    this.loads.push(url);
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    if (this.disposed) throw new Error('The web view is gone.');
+    this.scripts.push({ pageUrl: this.url, script });
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.url;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._index > 0;
+  }
+
+  async goBack(): Promise<void> {
+    this.operations.push('goBack');
+    if (this._index <= 0) return;
+    this._index -= 1;
+    this.url = this._history[this._index];
+  }
+
+  async reload(): Promise<void> {
+    this.operations.push('reload');
+    this.reloads += 1;
+  }
+
+  dispose(): void {
+    this.operations.push('dispose');
+    this.disposed = true;
+  }
+
+  // ---- page events
+
+  /** The main frame starts loading `url`: it becomes the page shown and a new history entry. */
+  start(url: string): void {
+    this._history.splice(this._index + 1);
+    this._history.push(url);
+    this._index = this._history.length - 1;
+    this.url = url;
+    this.handlers?.onPageStarted(url);
+  }
+
+  progress(percent: number): void {
+    this.handlers?.onProgress(percent);
+  }
+
+  finish(url: string | null = this.url): void {
+    if (url !== null) this.handlers?.onPageFinished(url);
+  }
+
+  /** A whole page load: started, progress to 100 and finished. */
+  navigate(url: string): void {
+    this.start(url);
+    this.progress(10);
+    this.progress(100);
+    this.finish(url);
+  }
+
+  /** A load error; `isMainFrame` as the web view marks it (absent: no mark). */
+  fail(description: string, isMainFrame?: boolean | null): void {
+    this.handlers?.onWebResourceError(isMainFrame === undefined ? { description } : { description, isMainFrame });
+  }
+
+  /** A page posts `text` to the named channel. */
+  post(text: string, frame: FrameInfo = {}, channel = 'KavraNativeBridge'): void {
+    const handler = this.channels.get(channel);
+    if (!handler) throw new Error(`No channel ${channel}`);
+    handler({ text, ...frame });
+  }
+
+  /** A page of `origin` asks for the browser's location service. */
+  askLocation(origin: string): Promise<LocationPromptAnswer> {
+    if (!this.locationPromptHandler) throw new Error('No location prompt handler');
+    return this.locationPromptHandler(origin);
+  }
+
+  // ---- what was run
+
+  /** How many times exactly `script` was run. */
+  countScript(script: string): number {
+    return this.scripts.filter((entry) => entry.script === script).length;
+  }
+
+  /** The replies run in the page, decoded, with the page each went to. */
+  replies(): { pageUrl: string | null; reply: Record<string, unknown> }[] {
+    const prefix = 'window.KavraNative&&window.KavraNative.__resolve(';
+    return this.scripts
+      .filter((entry) => entry.script.startsWith(prefix) && entry.script.endsWith(')'))
+      .map((entry) => ({
+        pageUrl: entry.pageUrl,
+        reply: JSON.parse(entry.script.slice(prefix.length, -1)) as Record<string, unknown>,
+      }));
+  }
+}
+
+/** The web view factory of a test: makes recording controllers and keeps them all. */
+export class FakeWebViews {
+  readonly controllers: FakeWebViewController[] = [];
+
+  readonly create = (): WebViewController => {
+    const controller = new FakeWebViewController(this.controllers.length + 1);
+    this.controllers.push(controller);
+    return controller;
+  };
+
+  /** The controller made last. */
+  get last(): FakeWebViewController {
+    const controller = this.controllers[this.controllers.length - 1];
+    if (!controller) throw new Error('No web view controller was made');
+    return controller;
+  }
+}

@@ -1,6 +1,11 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { makeBuildSettings } from '../app/buildSettings';
+import { NodeFiles } from '../platform/node/nodeFiles';
 import { fakeBridgePlatform, type FakeBridgePlatform } from './fakeBridgePlatform';
 import { BridgeError, NativeBridge, type BridgeReply } from './nativeBridge';
+import type { SharedFile, ShareGateway } from './shareGateway';
 
 const MAC = '66:32:A1:00:11:22';
 
@@ -191,5 +196,186 @@ describe('NativeBridge info and location', () => {
     const { call, platform } = setUp();
     platform.permissions.settingsOpened = answer;
     expect(await call('location.openSettings')).toEqual({ id: 1, ok: true, data: { opened: answer } });
+  });
+});
+
+/** A share gateway that records its calls and answers as told. */
+class RecordingShareGateway implements ShareGateway {
+  readonly calls: unknown[][] = [];
+  whatsAppAnswer = true;
+  failure: unknown = null;
+
+  async shareText(text: string, subject: string | null): Promise<void> {
+    this.calls.push(['shareText', text, subject]);
+    if (this.failure !== null) throw this.failure;
+  }
+  async shareFiles(files: SharedFile[], text: string | null, subject: string | null): Promise<void> {
+    this.calls.push(['shareFiles', files.map((f) => ({ name: f.name, mime: f.mime, size: f.bytes.length })), text, subject]);
+    if (this.failure !== null) throw this.failure;
+  }
+  async openWhatsApp(phone: string | null, text: string): Promise<boolean> {
+    this.calls.push(['openWhatsApp', phone, text]);
+    if (this.failure !== null) throw this.failure;
+    return this.whatsAppAnswer;
+  }
+}
+
+function shareSetUp() {
+  const share = new RecordingShareGateway();
+  const setup = setUp({ platform: fakeBridgePlatform({ share }) });
+  return { ...setup, share };
+}
+
+describe('share methods', () => {
+  it.each<[string, object, unknown, unknown[][]]>([
+    ['a text with a title', { text: 'Hello', title: 'Greeting' }, { shared: true }, [['shareText', 'Hello', 'Greeting']]],
+    ['a text without a title', { text: 'Hello' }, { shared: true }, [['shareText', 'Hello', null]]],
+    ['the number 0 as text', { text: 0 }, { shared: true }, [['shareText', '0', null]]],
+    ['a title given as a number', { text: 'x', title: 7 }, { shared: true }, [['shareText', 'x', '7']]],
+  ])('share.text with %s', async (_name, args, data, calls) => {
+    const { call, share } = shareSetUp();
+    expect(await call('share.text', args)).toEqual({ id: 1, ok: true, data });
+    expect(share.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['no text', {}],
+    ['an empty text', { text: '' }],
+    ['a null text', { text: null }],
+  ])('share.text with %s fails with "text is required." and opens nothing', async (_name, args) => {
+    const { call, share } = shareSetUp();
+    expect(await call('share.text', args)).toEqual(failure(1, 'BAD_REQUEST', 'text is required.'));
+    expect(share.calls).toEqual([]);
+  });
+
+  it.each<[string, object, unknown[]]>([
+    ['phone and text', { phone: '+90 555', text: 'Hi' }, ['openWhatsApp', '+90 555', 'Hi']],
+    ['neither phone nor text', {}, ['openWhatsApp', null, '']],
+    ['a numeric phone', { phone: 905551234 }, ['openWhatsApp', '905551234', '']],
+  ])('share.whatsapp with %s opens the chat', async (_name, args, expected) => {
+    const { call, share } = shareSetUp();
+    expect(await call('share.whatsapp', args)).toEqual({ id: 1, ok: true, data: { opened: true } });
+    expect(share.calls).toEqual([expected]);
+  });
+
+  it('share.whatsapp fails with "SHARE_FAILED" when nothing could open the link', async () => {
+    const { call, share } = shareSetUp();
+    share.whatsAppAnswer = false;
+    expect(await call('share.whatsapp', { phone: '1' })).toEqual(failure(1, 'SHARE_FAILED', 'WhatsApp could not be opened.'));
+  });
+
+  it('share.whatsapp over the platform launcher opens the link it built', async () => {
+    const { call, platform } = setUp();
+    expect(await call('share.whatsapp', { phone: '00 90 (555) 12-34', text: 'Order ready' })).toMatchObject({ ok: true });
+    expect(platform.launcher.urls).toEqual(['https://wa.me/905551234?text=Order%20ready']);
+  });
+
+  it.each<[string, (share: RecordingShareGateway) => void, string]>([
+    ['the share sheet fails', (share) => (share.failure = new Error('no activity')), 'Sharing failed: Error: no activity'],
+    ['a text is thrown', (share) => (share.failure = 'gone'), 'Sharing failed: gone'],
+  ])('a share fails with "SHARE_FAILED" when %s', async (_name, arrange, message) => {
+    const { call, share } = shareSetUp();
+    arrange(share);
+    for (const [method, args] of [
+      ['share.text', { text: 'x' }],
+      ['share.whatsapp', {}],
+      ['share.file', { base64: 'AQID' }],
+      ['share.files', { files: [{ base64: 'AQID' }] }],
+    ] as const) {
+      expect(await call(method, args)).toEqual(failure(1, 'SHARE_FAILED', message));
+    }
+  });
+
+  it('share.file shares the arguments as one file, with text and title', async () => {
+    const { call, share } = shareSetUp();
+    const reply = await call('share.file', { name: '../x/Invoice 7.pdf', mime: 'application/pdf', base64: 'AQID', text: 'Invoice', title: 'Inv' });
+    expect(reply).toEqual({ id: 1, ok: true, data: { shared: true, count: 1 } });
+    expect(Object.keys((reply as { data: object }).data)).toEqual(['shared', 'count']);
+    expect(share.calls).toEqual([['shareFiles', [{ name: 'Invoice 7.pdf', mime: 'application/pdf', size: 3 }], 'Invoice', 'Inv']]);
+  });
+
+  it('share.files skips non-object elements and answers the count', async () => {
+    const { call, share } = shareSetUp();
+    const reply = await call('share.files', { files: [{ name: 'a', base64: 'AQ==' }, 'x', null, { name: 'b', base64: 'Ag==' }] });
+    expect(reply).toEqual({ id: 1, ok: true, data: { shared: true, count: 2 } });
+    expect(share.calls).toEqual([
+      ['shareFiles', [{ name: 'a', mime: 'application/octet-stream', size: 1 }, { name: 'b', mime: 'application/octet-stream', size: 1 }], null, null],
+    ]);
+  });
+
+  it.each<[string, string, object, unknown]>([
+    ['files that are not an array', 'share.files', { files: { base64: 'AQID' } }, failure(1, 'BAD_REQUEST', 'No files to share.')],
+    ['no files', 'share.files', {}, failure(1, 'BAD_REQUEST', 'No files to share.')],
+    ['only non-object elements', 'share.files', { files: [1, 'a', null] }, failure(1, 'BAD_REQUEST', 'No files to share.')],
+    ['a file without base64', 'share.file', { name: 'a.pdf' }, failure(1, 'BAD_REQUEST', 'Each file needs valid base64.')],
+    [
+      'one element decoding to nothing among valid ones',
+      'share.files',
+      { files: [{ base64: 'AQID' }, { base64: ' ' }] },
+      failure(1, 'BAD_REQUEST', 'Each file needs valid base64.'),
+    ],
+  ])('refuses %s without any share call', async (_name, method, args, expected) => {
+    const { call, share } = shareSetUp();
+    expect(await call(method, args)).toEqual(expected);
+    expect(share.calls).toEqual([]);
+  });
+
+  it('shares files of exactly 20 MiB in total and refuses one byte more before any share call', async () => {
+    const { call, share } = shareSetUp();
+    const half = 10_485_760;
+    const files = (extra: number) => [{ name: 'a', base64: btoa('\u0000'.repeat(half)) }, { name: 'b', base64: btoa('\u0000'.repeat(half + extra)) }];
+    expect(await call('share.files', { files: files(0) })).toMatchObject({ ok: true, data: { count: 2 } });
+    expect(await call('share.files', { files: files(1) }, 2)).toEqual(failure(2, 'PAYLOAD_TOO_LARGE', 'Files exceed 20 MB.'));
+    expect(share.calls).toHaveLength(1);
+  });
+});
+
+describe('file shares on real files', () => {
+  let root: string;
+
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-bridge-share-'));
+  });
+
+  afterEach(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('writes each file share into an emptied share directory and hands the paths to the sheet', async () => {
+    const { call, platform } = setUp({ platform: fakeBridgePlatform({ files: new NodeFiles(root) }) });
+    const dir = path.join(root, 'kavra-share');
+    expect(await call('share.files', { files: [{ name: 'one.pdf', base64: 'AQID' }, { name: 'two.txt', mime: 'text/plain', base64: 'BA==' }] })).toMatchObject({ ok: true });
+    expect((await fs.readdir(dir)).sort()).toEqual(['one.pdf', 'two.txt']);
+    expect(await call('share.file', { name: '../../etc/three.pdf', base64: 'BQ==', text: '' })).toMatchObject({ ok: true });
+    expect(await fs.readdir(dir)).toEqual(['three.pdf']);
+    expect(Array.from(await fs.readFile(path.join(dir, 'three.pdf')))).toEqual([5]);
+    expect(platform.shareSheet.requests).toEqual([
+      {
+        text: null,
+        subject: null,
+        files: [
+          { path: `${dir}/one.pdf`, mime: 'application/octet-stream' },
+          { path: `${dir}/two.txt`, mime: 'text/plain' },
+        ],
+      },
+      { text: null, subject: null, files: [{ path: `${dir}/three.pdf`, mime: 'application/octet-stream' }] },
+    ]);
+  });
+
+  it('does not write through a link in the share directory that points out of it', async () => {
+    const { call } = setUp({ platform: fakeBridgePlatform({ files: new NodeFiles(root) }) });
+    const victim = path.join(root, 'victim.txt');
+    await fs.writeFile(victim, 'precious');
+    await fs.mkdir(path.join(root, 'kavra-share'));
+    await fs.symlink(victim, path.join(root, 'kavra-share', 'report.pdf'));
+    expect(await call('share.file', { name: 'report.pdf', base64: 'AQID' })).toMatchObject({ ok: true });
+    expect(await fs.readFile(victim, 'utf8')).toBe('precious');
+  });
+
+  it('reports a file system failure as "SHARE_FAILED"', async () => {
+    await fs.writeFile(path.join(root, 'not-a-dir'), '');
+    const { call } = setUp({ platform: fakeBridgePlatform({ files: new NodeFiles(path.join(root, 'not-a-dir')) }) });
+    const reply = await call('share.file', { base64: 'AQID' });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'SHARE_FAILED', message: expect.stringMatching(/^Sharing failed: Error: ENOTDIR/) } });
   });
 });

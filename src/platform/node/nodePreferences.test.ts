@@ -55,7 +55,8 @@ describe('NodePreferences', () => {
     const file = path.join(directory, 'prefs.json');
     const prefs = new NodePreferences(file);
     await prefs.setString('k', 'v0');
-    const before = await fs.stat(file);
+    // A handle on the old file: replaced by rename, it keeps its old content, never torn or rewritten.
+    const old = await fs.open(file, 'r');
     const renames = jest.spyOn(fs, 'rename');
     const writes: Promise<void>[] = [];
     for (let i = 1; i <= 20; i++) writes.push(prefs.setString('k', `v${i}`), prefs.setInt(`n${i}`, i));
@@ -71,7 +72,9 @@ describe('NodePreferences', () => {
     }
     renames.mockRestore();
     expect(await fs.readdir(directory)).toEqual(['prefs.json']);
-    expect((await fs.stat(file)).ino).not.toBe(before.ino);
+    const oldText = await old.readFile('utf8');
+    await old.close();
+    expect(JSON.parse(oldText)).toEqual({ k: 'v0' });
     const reopened = new NodePreferences(file);
     expect(await reopened.getString('k')).toBe('v20');
     expect(await reopened.getInt('n20')).toBe(20);

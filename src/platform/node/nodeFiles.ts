@@ -1,6 +1,5 @@
 import { constants, promises as fs } from 'node:fs';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import type { AppFiles, DirectoryEntry, EntryKind } from '../files';
 
 function kindOf(stats: { isSymbolicLink(): boolean; isDirectory(): boolean }): EntryKind {
@@ -47,7 +46,7 @@ export class NodeFiles implements AppFiles {
     // Exclusive creation fails on any existing entry, a dangling link included; O_NOFOLLOW adds a
     // refusal of a final link where the system has it.
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-    const handle = await fs.open(path.normalize(target), flags, 0o600);
+    const handle = await fs.open(target, flags, 0o600);
     try {
       let offset = 0;
       while (offset < bytes.length) {

@@ -1,0 +1,320 @@
+/**
+ * The page side of the native bridge: `installKavraNative` installs `window.KavraNative` in an ERP
+ * page, routes the page's Web Share calls and blob:/data: downloads to the share sheet, and announces
+ * itself with the "kavra-native-ready" event.
+ *
+ * The function is never called in the app's own JavaScript engine: its compiled text is injected into
+ * the page (see pageScript.ts, generated from this file by src/platform/node/pageScriptBuilder.ts).
+ * So it uses only the page's globals, keeps every helper inside its own body, and nothing else in this
+ * file may produce code (type declarations only).
+ */
+
+/** An Error with the bridge's error code. */
+export interface KavraNativeError extends Error {
+  code: string;
+}
+
+/** One reply of the native side, as `__resolve` receives it. */
+export interface KavraNativeReply {
+  id?: unknown;
+  ok?: unknown;
+  data?: unknown;
+  error?: { code?: unknown; message?: unknown } | null;
+}
+
+type Args = Record<string, unknown>;
+type Call = (args?: Args) => Promise<unknown>;
+type NoArgs = () => Promise<unknown>;
+
+/** `window.KavraNative`, the page API. */
+export interface KavraNativeApi {
+  isAvailable: true;
+  info: NoArgs;
+  call(method: string, args?: Args): Promise<unknown>;
+  blobToBase64(blob: Blob): Promise<string>;
+  location: { status: NoArgs; request: NoArgs; openSettings: NoArgs };
+  printer: {
+    status: NoArgs;
+    requestPermission: NoArgs;
+    listPaired: NoArgs;
+    select: Call;
+    getSelected: NoArgs;
+    clearSelected: NoArgs;
+    setPaperWidth(mm: unknown): Promise<unknown>;
+    test: Call;
+    printRaw: Call;
+    printBytes(bytes: Uint8Array | ArrayBuffer | ArrayLike<number>, options?: Args): Promise<unknown>;
+    printText: Call;
+    openDrawer: Call;
+  };
+  share: {
+    text: Call;
+    whatsapp: Call;
+    file: Call;
+    files: Call;
+    blob(blob: Blob, name?: string, extra?: Args): Promise<unknown>;
+  };
+  /** Delivers one reply; non-enumerable. */
+  readonly __resolve: (reply?: KavraNativeReply | null) => void;
+}
+
+/** The JavaScript channel that the web view puts into every page. */
+declare const KavraNativeBridge: { postMessage(text: string): void };
+
+interface ShareData {
+  text?: unknown;
+  url?: unknown;
+  title?: unknown;
+  files?: ArrayLike<File> | null;
+}
+
+interface PageWindow {
+  KavraNative?: KavraNativeApi;
+}
+
+interface PageNavigator {
+  share?: (data?: ShareData) => Promise<unknown>;
+  canShare?: (data?: ShareData) => boolean;
+}
+
+interface Settle {
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+export function installKavraNative(): void {
+  const page = window as unknown as PageWindow;
+  // The shell injects the script more than once per page load; it installs once.
+  if (page.KavraNative) return;
+
+  const pending = new Map<unknown, Settle>();
+  let seq = 0;
+
+  const bridge = {
+    call(method: string, args?: unknown): Promise<unknown> {
+      return new Promise(function (resolve, reject) {
+        seq += 1;
+        const id = seq;
+        pending.set(id, { resolve: resolve, reject: reject });
+        try {
+          KavraNativeBridge.postMessage(JSON.stringify({ id: id, method: method, args: args || {} }));
+        } catch {
+          pending.delete(id);
+          const error = new Error('The Kavra app bridge is not available.') as KavraNativeError;
+          error.code = 'BRIDGE_UNAVAILABLE';
+          reject(error);
+        }
+      });
+    },
+
+    resolveCall(reply?: KavraNativeReply | null): void {
+      const id = reply ? reply.id : reply;
+      const settle = pending.get(id);
+      if (!settle || !reply) return;
+      pending.delete(id);
+      if (reply.ok === true) {
+        settle.resolve(reply.data);
+        return;
+      }
+      const failure = reply.error || {};
+      const error = new Error(String(failure.message || 'Native call failed.')) as KavraNativeError;
+      error.code = (failure.code || 'INTERNAL') as string;
+      settle.reject(error);
+    },
+
+    blobToBase64(blob: Blob): Promise<string> {
+      return new Promise(function (resolve, reject) {
+        const reader = new FileReader();
+        reader.onload = function () {
+          const text = String(reader.result);
+          const comma = text.indexOf(',');
+          resolve(comma >= 0 ? text.slice(comma + 1) : text);
+        };
+        reader.onerror = function () {
+          reject(reader.error);
+        };
+        reader.readAsDataURL(blob);
+      });
+    },
+
+    shareBlob(blob: Blob, name?: unknown, extra?: unknown): Promise<unknown> {
+      return bridge.blobToBase64(blob).then(function (base64) {
+        const args = Object.assign(
+          { name: name || 'document', mime: (blob && blob.type) || 'application/octet-stream', base64: base64 },
+          extra,
+        );
+        return bridge.call('share.file', args);
+      });
+    },
+
+    printBytes(bytes: Uint8Array | ArrayBuffer | ArrayLike<number>, options?: unknown): Promise<unknown> {
+      let base64: string;
+      try {
+        const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
+        let binary = '';
+        // Slices keep each conversion call well below the engine's limit on arguments.
+        for (let start = 0; start < data.length; start += 0x8000) {
+          const slice = data.subarray(start, start + 0x8000) as unknown as number[];
+          binary += String.fromCharCode.apply(null, slice);
+        }
+        base64 = btoa(binary);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return bridge.call('printer.printRaw', Object.assign({ base64: base64 }, options));
+    },
+
+    // A download link to a blob: or data: address does nothing in the web view: share the file instead.
+    handleDownloadAnchor(anchor: Element | null | undefined): boolean {
+      if (!anchor) return false;
+      const link = anchor as HTMLAnchorElement;
+      const href = typeof link.href === 'string' ? link.href : '';
+      if (!href || !anchor.hasAttribute('download')) return false;
+      if (href.indexOf('blob:') !== 0 && href.indexOf('data:') !== 0) return false;
+      const name = anchor.getAttribute('download') || 'document';
+      fetch(href)
+        .then(function (response) {
+          return response.blob();
+        })
+        .then(function (blob) {
+          return bridge.shareBlob(blob, name);
+        })
+        .then(null, function (error: unknown) {
+          console.warn('Kavra download share failed', error);
+        });
+      return true;
+    },
+  };
+
+  const call = bridge.call;
+  const api = {
+    isAvailable: true,
+    info: function () {
+      return call('info', {});
+    },
+    call: function (method: string, args?: Args) {
+      return call(method, args);
+    },
+    blobToBase64: bridge.blobToBase64,
+    location: {
+      status: function () {
+        return call('location.status', {});
+      },
+      request: function () {
+        return call('location.request', {});
+      },
+      openSettings: function () {
+        return call('location.openSettings', {});
+      },
+    },
+    printer: {
+      status: function () {
+        return call('printer.status', {});
+      },
+      requestPermission: function () {
+        return call('printer.requestPermission', {});
+      },
+      listPaired: function () {
+        return call('printer.listPaired', {});
+      },
+      select: function (options?: Args) {
+        return call('printer.select', options);
+      },
+      getSelected: function () {
+        return call('printer.getSelected', {});
+      },
+      clearSelected: function () {
+        return call('printer.clearSelected', {});
+      },
+      setPaperWidth: function (mm: unknown) {
+        return call('printer.setPaperWidth', { paperWidthMm: mm });
+      },
+      test: function (options?: Args) {
+        return call('printer.test', options);
+      },
+      printRaw: function (options?: Args) {
+        return call('printer.printRaw', options);
+      },
+      printBytes: bridge.printBytes,
+      printText: function (options?: Args) {
+        return call('printer.printText', options);
+      },
+      openDrawer: function (options?: Args) {
+        return call('printer.openDrawer', options);
+      },
+    },
+    share: {
+      text: function (options?: Args) {
+        return call('share.text', options);
+      },
+      whatsapp: function (options?: Args) {
+        return call('share.whatsapp', options);
+      },
+      file: function (options?: Args) {
+        return call('share.file', options);
+      },
+      files: function (options?: Args) {
+        return call('share.files', options);
+      },
+      blob: function (blob: Blob, name?: string, extra?: Args) {
+        return bridge.shareBlob(blob, name, extra);
+      },
+    },
+  };
+  Object.defineProperty(api, '__resolve', { value: bridge.resolveCall, enumerable: false });
+  page.KavraNative = api as unknown as KavraNativeApi;
+
+  // Web Share, only where the web view has none of its own.
+  const nav = navigator as unknown as PageNavigator;
+  if (!nav.share) {
+    nav.share = function (data?: ShareData) {
+      const share = data || {};
+      const parts: unknown[] = [];
+      if (share.text) parts.push(share.text);
+      if (share.url) parts.push(share.url);
+      const text = parts.join('\n');
+      if (share.files && share.files.length) {
+        const files = Array.prototype.map.call(share.files, function (file: File) {
+          return bridge.blobToBase64(file).then(function (base64) {
+            return { name: file.name, mime: file.type, base64: base64 };
+          });
+        }) as Promise<unknown>[];
+        return Promise.all(files).then(function (list) {
+          return call('share.files', { files: list, text: text, title: share.title });
+        });
+      }
+      return call('share.text', { text: text || share.title || '', title: share.title });
+    };
+    nav.canShare = function () {
+      return true;
+    };
+  }
+
+  // Script calls of click() on a detached anchor never reach a document listener.
+  const anchorPrototype = HTMLAnchorElement.prototype;
+  const previousClick = anchorPrototype.click;
+  anchorPrototype.click = function (this: HTMLAnchorElement, ...rest: []) {
+    if (bridge.handleDownloadAnchor(this)) return;
+    return previousClick.apply(this, rest);
+  };
+
+  // Real taps.
+  document.addEventListener(
+    'click',
+    function (event) {
+      const target = event.target as Element | null;
+      if (!target || typeof target.closest !== 'function') return;
+      if (bridge.handleDownloadAnchor(target.closest('a[download]'))) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+    true,
+  );
+
+  try {
+    document.dispatchEvent(new CustomEvent('kavra-native-ready'));
+  } catch {
+    // a page without working events still has the API
+  }
+}

@@ -15,6 +15,8 @@ import { PluginShareGateway, type ShareGateway } from './shareGateway';
 import { guardShare, sharedFilesFrom } from './shareService';
 
 export { BridgeError } from './bridgeError';
+export { PairedPrinter, PluginPrinterGateway, type PrinterGateway } from './printerGateway';
+export { PluginShareGateway, type SharedFile, type ShareGateway } from './shareGateway';
 
 /** What the bridge needs of the platform. The gateways default to those over the platform facilities. */
 export interface BridgePlatform {

@@ -1,0 +1,466 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import { devCertificate, type DevCertificate } from './tls';
+
+/**
+ * A local relay with its edge, speaking the relay's wire format: the app connects over wss with a
+ * bearer token, sends "http.request" messages, and gets "relay.message" answers of kind
+ * "http.response" (inline, or a head announcing chunks) and "http.response.chunk". The edge carries
+ * each request to the installation over HTTP. Fault switches and a scripted mode let tests play the
+ * awkward cases exactly.
+ */
+
+export const RELAY_PATH = '/v1/mobile/relay';
+
+export interface RelayOptions {
+  /** Where the edge sends the requests, e.g. "http://127.0.0.1:PORT". */
+  installationUrl: string;
+  /** Bearer token of the handshake → the edge device id it may reach, or null to refuse it (401). */
+  checkToken: (token: string) => string | null | Promise<string | null>;
+  /** Bodies longer than this go in chunks of this size (default 65,536 bytes). */
+  chunkSize?: number;
+  /** The edge never splits a body into more chunks than this; the chunks grow instead (default 512). */
+  maxChunks?: number;
+  /** Requests addressed to another device than the token's are not answered (default true). */
+  checkDeviceId?: boolean;
+  tls?: DevCertificate;
+}
+
+/** One envelope the relay received, parsed, with the device its connection was opened for. */
+export interface ReceivedEnvelope {
+  messageId: unknown;
+  kind: unknown;
+  toAudience: unknown;
+  toDeviceId: unknown;
+  payload: unknown;
+  /** The text frame exactly as it arrived. */
+  raw: string;
+  /** Keys of the envelope and of its payload, in the order they arrived. */
+  keys: string[];
+  payloadKeys: string[];
+  connectionDeviceId: string;
+}
+
+export interface RelayFaults {
+  /** Terminate the connection that sends the next request, without answering it (one shot). */
+  dropOnNextRequest: boolean;
+  /** Wait this long before sending each answer. */
+  delayMs: number;
+  /** Order in which the head ('head') and chunks (indices) of a chunked answer are sent; repeats allowed. */
+  chunkOrder: ((chunkCount: number) => Array<number | 'head'>) | null;
+  /** Send every chunk twice. */
+  duplicateChunks: boolean;
+  /** Send answers as binary frames holding the same JSON. */
+  binaryFrames: boolean;
+  /** Before every answer, send the malformed and foreign frames of `noiseFrames`. */
+  noise: boolean;
+  /** Take requests and never answer them. */
+  silent: boolean;
+}
+
+/** A frame for the scripted mode: text, bytes, a JSON value to send as text, a pause, or a drop. */
+export type ScriptFrame =
+  | string
+  | Uint8Array
+  | { json: unknown }
+  | { binaryJson: unknown }
+  | { delayMs: number }
+  | { drop: true }
+  | { close: number }
+  /** Bytes written straight onto the connection's TCP stream, bypassing WebSocket framing. */
+  | { rawBytes: Uint8Array };
+
+/**
+ * Scripted mode: called for every request; the frames returned are sent instead of the edge's answer
+ * (to the connection the request came on, or the newest one of its device). Returning undefined lets
+ * the edge answer as usual.
+ */
+export type RelayScript = (
+  request: ReceivedEnvelope,
+) => ScriptFrame[] | undefined | Promise<ScriptFrame[] | undefined>;
+
+export interface Relay {
+  /** "wss://127.0.0.1:PORT/v1/mobile/relay". */
+  url: string;
+  port: number;
+  faults: RelayFaults;
+  script: RelayScript | null;
+  /** Every request envelope received, in order. */
+  received: ReceivedEnvelope[];
+  /** Open connections. */
+  connectionCount(): number;
+  /** Handshakes seen: the bearer token and whether it was accepted. */
+  handshakes: { token: string | null; accepted: boolean }[];
+  /** Resolves once `count` envelopes have been received in all. */
+  waitForRequests(count: number): Promise<ReceivedEnvelope[]>;
+  /** Resolves once `count` connections have been accepted in all. */
+  waitForConnections(count: number): Promise<void>;
+  /** Cuts every connection at once (no close handshake). */
+  dropConnections(): void;
+  /** Closes every connection with a close frame. */
+  closeConnections(code?: number): void;
+  /** Sends a frame to every open connection. */
+  broadcast(frame: ScriptFrame): Promise<void>;
+  close(): Promise<void>;
+}
+
+// ---- frames -------------------------------------------------------------------------------------
+
+type Headers = Record<string, string | string[]>;
+
+export interface AnswerHead {
+  correlationId: unknown;
+  statusCode?: unknown;
+  reasonPhrase?: unknown;
+  contentType?: unknown;
+  headers?: unknown;
+  bodyBase64?: unknown;
+  bodyChunks?: unknown;
+}
+
+/** An "http.response" message. */
+export function responseFrame(payload: AnswerHead | Record<string, unknown>): { json: unknown } {
+  return { json: { type: 'relay.message', kind: 'http.response', payload } };
+}
+
+/** An "http.response.chunk" message; bytes are Base64-encoded, text is sent as given. */
+export function chunkFrame(correlationId: unknown, index: unknown, body: Uint8Array | string | null): { json: unknown } {
+  const bodyBase64 = body instanceof Uint8Array ? Buffer.from(body).toString('base64') : body;
+  return { json: { type: 'relay.message', kind: 'http.response.chunk', payload: { correlationId, index, bodyBase64 } } };
+}
+
+/** Frames the app must ignore: not JSON, foreign types and kinds, bad Base64, broken UTF-8, wrong shapes. */
+export function noiseFrames(correlationId: string): ScriptFrame[] {
+  return [
+    'this is not json',
+    '{"type":"relay.message","kind":"http.response","payload":',
+    '[1,2,3]',
+    '"relay.message"',
+    { json: { type: 'relay.other', kind: 'http.response', payload: { correlationId, statusCode: 500 } } },
+    { json: { type: 'relay.message', kind: 'http.other', payload: { correlationId, statusCode: 500 } } },
+    { json: { kind: 'http.response', payload: { correlationId, statusCode: 500 } } },
+    { json: { type: 'relay.message', kind: 'http.response', payload: 'not an object' } },
+    { json: { type: 'relay.message', kind: 'http.response', payload: { correlationId, statusCode: 500, bodyBase64: '@@not base64@@' } } },
+    { json: { type: 'relay.message', kind: 'http.response.chunk', payload: { correlationId, index: 0, bodyBase64: '%%%' } } },
+    { json: { type: 'relay.message', kind: 'http.response', payload: { correlationId: '', statusCode: 500 } } },
+    { json: { type: 'relay.message', kind: 'http.response', payload: { correlationId: 'mobile-0-0', statusCode: 500 } } },
+    new Uint8Array([0xff, 0xfe, 0x7b, 0x7d]),
+  ];
+}
+
+// ---- the relay ----------------------------------------------------------------------------------
+
+interface Connection {
+  ws: WebSocket;
+  deviceId: string;
+  serial: number;
+}
+
+function keysOf(value: unknown): string[] {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : [];
+}
+
+export async function startRelay(options: RelayOptions): Promise<Relay> {
+  const tls = options.tls ?? devCertificate();
+  const chunkSize = Math.max(1, options.chunkSize ?? 65_536);
+  const maxChunks = Math.max(1, options.maxChunks ?? 512);
+  const checkDeviceId = options.checkDeviceId ?? true;
+  const installation = new URL(options.installationUrl);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+  const connections = new Set<Connection>();
+  const sockets = new Set<Socket>();
+  const received: ReceivedEnvelope[] = [];
+  const handshakes: { token: string | null; accepted: boolean }[] = [];
+  let serial = 0;
+  let accepted = 0;
+  const requestWaiters: { count: number; resolve: (all: ReceivedEnvelope[]) => void }[] = [];
+  const connectionWaiters: { count: number; resolve: () => void }[] = [];
+
+  const faults: RelayFaults = {
+    dropOnNextRequest: false,
+    delayMs: 0,
+    chunkOrder: null,
+    duplicateChunks: false,
+    binaryFrames: false,
+    noise: false,
+    silent: false,
+  };
+
+  const server = https.createServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' });
+    res.end('WebSocket only.');
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    socket.destroy();
+  };
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'https://relay.invalid').pathname;
+    if (path !== RELAY_PATH) return refuse(socket, 404, 'Not Found');
+    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+    const token = match ? match[1] : null;
+    Promise.resolve(token === null ? null : options.checkToken(token)).then(
+      (deviceId) => {
+        handshakes.push({ token, accepted: deviceId !== null });
+        if (deviceId === null) return refuse(socket, 401, 'Unauthorized');
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const connection: Connection = { ws, deviceId, serial: ++serial };
+          connections.add(connection);
+          accepted++;
+          for (const waiter of [...connectionWaiters]) {
+            if (accepted >= waiter.count) {
+              connectionWaiters.splice(connectionWaiters.indexOf(waiter), 1);
+              waiter.resolve();
+            }
+          }
+          ws.on('message', (data: Buffer, isBinary: boolean) => onMessage(connection, data, isBinary));
+          ws.on('close', () => connections.delete(connection));
+          ws.on('error', () => connections.delete(connection));
+        });
+      },
+      () => refuse(socket, 500, 'Internal Server Error'),
+    );
+  });
+
+  /** The connection to answer on: the one the request came on, or the newest open one of its device. */
+  const answerTarget = (origin: Connection): Connection | null => {
+    if (origin.ws.readyState === WebSocket.OPEN) return origin;
+    let best: Connection | null = null;
+    for (const c of connections) {
+      if (c.deviceId === origin.deviceId && c.ws.readyState === WebSocket.OPEN && (!best || c.serial > best.serial)) best = c;
+    }
+    return best;
+  };
+
+  const sendFrame = (origin: Connection, frame: ScriptFrame): Promise<void> => {
+    if (typeof frame === 'object' && 'delayMs' in frame) return new Promise((r) => setTimeout(r, frame.delayMs));
+    const target = answerTarget(origin);
+    if (!target) return Promise.resolve();
+    if (typeof frame === 'object' && 'drop' in frame) {
+      target.ws.terminate();
+      return Promise.resolve();
+    }
+    if (typeof frame === 'object' && 'close' in frame) {
+      target.ws.close(frame.close);
+      return Promise.resolve();
+    }
+    if (typeof frame === 'object' && 'rawBytes' in frame) {
+      const socket = (target.ws as unknown as { _socket?: Socket })._socket;
+      socket?.write(frame.rawBytes);
+      return Promise.resolve();
+    }
+    let data: string | Buffer;
+    let binary = false;
+    if (typeof frame === 'string') data = frame;
+    else if (frame instanceof Uint8Array) {
+      data = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+      binary = true;
+    } else if ('binaryJson' in frame) {
+      data = Buffer.from(JSON.stringify(frame.binaryJson), 'utf8');
+      binary = true;
+    } else {
+      data = JSON.stringify(frame.json);
+    }
+    return new Promise<void>((resolve) => target.ws.send(data, { binary }, () => resolve()));
+  };
+
+  const sendAll = async (origin: Connection, frames: ScriptFrame[]): Promise<void> => {
+    for (const frame of frames) await sendFrame(origin, frame);
+  };
+
+  /** The edge: carries one request to the installation and builds the answer frames. */
+  const edgeAnswer = (envelope: ReceivedEnvelope): Promise<ScriptFrame[]> => {
+    const payload = (envelope.payload ?? {}) as Record<string, unknown>;
+    const correlationId = String(envelope.messageId);
+    const body = typeof payload.bodyBase64 === 'string' ? Buffer.from(payload.bodyBase64, 'base64') : Buffer.alloc(0);
+    const headers: Record<string, string> = {};
+    const given = payload.headers;
+    if (typeof given === 'object' && given !== null) {
+      for (const [name, value] of Object.entries(given)) if (typeof value === 'string') headers[name] = value;
+    }
+    if (body.length > 0) headers['content-length'] = String(body.length);
+    const timeoutMs = typeof payload.timeoutMs === 'number' ? payload.timeoutMs : 70_000;
+    return new Promise<ScriptFrame[]>((resolve) => {
+      const failed = (message: string) =>
+        resolve([
+          responseFrame({
+            correlationId,
+            statusCode: 504,
+            reasonPhrase: 'Gateway Timeout',
+            contentType: 'application/json',
+            headers: {},
+            bodyBase64: Buffer.from(JSON.stringify({ code: 'EDGE_UPSTREAM_FAILED', message })).toString('base64'),
+          }),
+        ]);
+      const req = http.request(
+        {
+          host: installation.hostname,
+          port: installation.port,
+          method: String(payload.method ?? 'GET'),
+          path: String(payload.path ?? '/'),
+          headers,
+          agent,
+          timeout: timeoutMs,
+        },
+        (res) => {
+          const pieces: Buffer[] = [];
+          res.on('data', (piece: Buffer) => pieces.push(piece));
+          res.on('error', () => failed('The installation broke off its answer.'));
+          res.on('end', () => {
+            const bodyOut = Buffer.concat(pieces);
+            const answerHeaders: Headers = {};
+            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+              const name = res.rawHeaders[i];
+              const value = res.rawHeaders[i + 1];
+              const existing = answerHeaders[name];
+              if (existing === undefined) answerHeaders[name] = value;
+              else if (Array.isArray(existing)) existing.push(value);
+              else answerHeaders[name] = [existing, value];
+            }
+            const head = {
+              correlationId,
+              statusCode: res.statusCode ?? 502,
+              reasonPhrase: res.statusMessage ?? null,
+              contentType: res.headers['content-type'] ?? null,
+              headers: answerHeaders,
+            };
+            const size = Math.max(chunkSize, Math.ceil(bodyOut.length / maxChunks));
+            if (bodyOut.length <= size) {
+              resolve([responseFrame({ ...head, bodyBase64: bodyOut.toString('base64') })]);
+              return;
+            }
+            const count = Math.ceil(bodyOut.length / size);
+            const chunk = (index: number) =>
+              chunkFrame(correlationId, index, bodyOut.subarray(index * size, Math.min(bodyOut.length, (index + 1) * size)));
+            const order = faults.chunkOrder ? faults.chunkOrder(count) : ['head' as const, ...Array.from({ length: count }, (_, i) => i)];
+            const frames: ScriptFrame[] = [];
+            for (const item of order) {
+              if (item === 'head') frames.push(responseFrame({ ...head, bodyChunks: count }));
+              else {
+                frames.push(chunk(item));
+                if (faults.duplicateChunks) frames.push(chunk(item));
+              }
+            }
+            resolve(frames);
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', (error) => failed(`The installation could not be reached: ${error.message}`));
+      req.end(body.length > 0 ? body : undefined);
+    });
+  };
+
+  const onMessage = (connection: Connection, data: Buffer, isBinary: boolean): void => {
+    if (isBinary) return;
+    const raw = data.toString('utf8');
+    let parsed: Record<string, unknown>;
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+      parsed = value as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (parsed.kind !== 'http.request') return;
+    const envelope: ReceivedEnvelope = {
+      messageId: parsed.messageId,
+      kind: parsed.kind,
+      toAudience: parsed.toAudience,
+      toDeviceId: parsed.toDeviceId,
+      payload: parsed.payload,
+      raw,
+      keys: Object.keys(parsed),
+      payloadKeys: keysOf(parsed.payload),
+      connectionDeviceId: connection.deviceId,
+    };
+    received.push(envelope);
+    for (const waiter of [...requestWaiters]) {
+      if (received.length >= waiter.count) {
+        requestWaiters.splice(requestWaiters.indexOf(waiter), 1);
+        waiter.resolve(received.slice());
+      }
+    }
+    if (faults.dropOnNextRequest) {
+      faults.dropOnNextRequest = false;
+      connection.ws.terminate();
+      return;
+    }
+    if (checkDeviceId && envelope.toDeviceId !== connection.deviceId) return;
+    if (faults.silent) return;
+    void answer(connection, envelope);
+  };
+
+  const answer = async (connection: Connection, envelope: ReceivedEnvelope): Promise<void> => {
+    try {
+      let frames: ScriptFrame[] | undefined;
+      if (relay.script) frames = await relay.script(envelope);
+      if (frames === undefined) {
+        frames = await edgeAnswer(envelope);
+        if (faults.binaryFrames) {
+          frames = frames.map((f) => (typeof f === 'object' && 'json' in f ? { binaryJson: f.json } : f));
+        }
+        if (faults.noise) frames = [...noiseFrames(String(envelope.messageId)), ...frames];
+      }
+      if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
+      await sendAll(connection, frames);
+    } catch {
+      // A broken script or a vanished connection ends this answer.
+    }
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const relay: Relay = {
+    url: `wss://127.0.0.1:${port}${RELAY_PATH}`,
+    port,
+    faults,
+    script: null,
+    received,
+    handshakes,
+    connectionCount: () => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN).length,
+    waitForRequests: (count) =>
+      received.length >= count
+        ? Promise.resolve(received.slice())
+        : new Promise((resolve) => requestWaiters.push({ count, resolve })),
+    waitForConnections: (count) =>
+      accepted >= count ? Promise.resolve() : new Promise((resolve) => connectionWaiters.push({ count, resolve })),
+    dropConnections: () => {
+      for (const c of connections) c.ws.terminate();
+    },
+    closeConnections: (code = 1001) => {
+      for (const c of connections) c.ws.close(code);
+    },
+    broadcast: async (frame) => {
+      await Promise.all([...connections].map((c) => sendFrame(c, frame)));
+    },
+    close: async () => {
+      for (const c of connections) c.ws.terminate();
+      wss.close();
+      agent.destroy();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+  return relay;
+}

@@ -1,0 +1,956 @@
+import { accessSync, constants } from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startInstallation, downloadBytes, type Installation } from '../../devstack/installation';
+import {
+  chunkFrame,
+  noiseFrames,
+  responseFrame,
+  startRelay,
+  type ReceivedEnvelope,
+  type Relay,
+  type ScriptFrame,
+} from '../../devstack/relay';
+import { devCertificate } from '../../devstack/tls';
+import { systemClock } from '../platform/clock';
+import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
+import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
+import {
+  KavraRelayProxy,
+  RelayHttpResponse,
+  RelayStateError,
+  RelayTimeoutError,
+  canonicalMediaType,
+} from './relayProxy';
+
+// ---- shared peers -------------------------------------------------------------------------------
+
+let installation: Installation;
+let relay: Relay;
+const proxies: KavraRelayProxy[] = [];
+let deviceSerial = 0;
+
+const TOKEN_PREFIX = 'good:';
+const LOCAL_ERROR =
+  '{"code":"SECURE_ACCESS_FAILED","message":"Could not reach the Kavra installation through secure access."}';
+
+beforeAll(async () => {
+  installation = await startInstallation();
+  relay = await startRelay({
+    installationUrl: installation.url,
+    // The token names the edge device it is good for.
+    checkToken: (token) => (token.startsWith(TOKEN_PREFIX) ? token.slice(TOKEN_PREFIX.length) : null),
+  });
+});
+
+afterAll(async () => {
+  await relay.close();
+  await installation.close();
+});
+
+beforeEach(() => {
+  Object.assign(relay.faults, {
+    dropOnNextRequest: false,
+    delayMs: 0,
+    chunkOrder: null,
+    duplicateChunks: false,
+    binaryFrames: false,
+    noise: false,
+    silent: false,
+  });
+  relay.script = null;
+});
+
+afterEach(async () => {
+  await Promise.all(proxies.splice(0).map((proxy) => proxy.stop()));
+});
+
+function newDeviceId(): string {
+  deviceSerial++;
+  return `edge-test-${process.pid}-${deviceSerial}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+function makeProxy(onDisconnected: () => void = () => undefined, requestMs = 10_000): KavraRelayProxy {
+  const proxy = new KavraRelayProxy(
+    onDisconnected,
+    {
+      webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }),
+      loopback: nodeLoopbackServerFactory,
+      clock: systemClock,
+    },
+    { timeouts: { socketOpenMs: 3_000, requestMs } },
+  );
+  proxies.push(proxy);
+  return proxy;
+}
+
+interface Started {
+  proxy: KavraRelayProxy;
+  base: string;
+  port: number;
+  deviceId: string;
+  token: string;
+}
+
+async function startProxy(options: { onDisconnected?: () => void; requestMs?: number } = {}): Promise<Started> {
+  const proxy = makeProxy(options.onDisconnected, options.requestMs);
+  const deviceId = newDeviceId();
+  const token = TOKEN_PREFIX + deviceId;
+  const base = await proxy.start(relay.url, token, deviceId);
+  return { proxy, base, port: Number(new URL(base).port), deviceId, token };
+}
+
+interface Internals {
+  _sendRelayRequest(
+    body: Uint8Array,
+    headers: Record<string, string>,
+    method: string,
+    path: string,
+  ): Promise<RelayHttpResponse>;
+}
+
+function sendThroughRelay(proxy: KavraRelayProxy, path = '/echo', method = 'GET'): Promise<RelayHttpResponse> {
+  return (proxy as unknown as Internals)._sendRelayRequest(new Uint8Array(0), {}, method, path);
+}
+
+/** Answers every request with the frames made from its message id. */
+function scripted(make: (id: string, request: ReceivedEnvelope) => ScriptFrame[]): void {
+  relay.script = (request) => make(String(request.messageId), request);
+}
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+// ---- an HTTP client -----------------------------------------------------------------------------
+
+interface Reply {
+  status: number;
+  reason: string;
+  raw: [string, string][];
+  body: Buffer;
+}
+
+function values(reply: Reply, name: string): string[] {
+  return reply.raw.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
+}
+
+function request(
+  url: string,
+  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer | string; setHost?: boolean } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false, setHost: options.setHost },
+      (res) => {
+        const pieces: Buffer[] = [];
+        res.on('data', (piece: Buffer) => pieces.push(piece));
+        res.on('error', reject);
+        res.on('end', () => {
+          const raw: [string, string][] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) raw.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+          resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', raw, body: Buffer.concat(pieces) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Sends exactly these bytes and returns everything the server wrote before closing or going quiet. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    const pieces: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(), 5_000);
+    socket.on('data', (piece: Buffer) => {
+      pieces.push(piece);
+      const sofar = Buffer.concat(pieces).toString('latin1');
+      const headEnd = sofar.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(sofar);
+      if (headEnd >= 0 && length && sofar.length >= headEnd + 4 + Number(length[1])) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(sofar);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(pieces).toString('latin1'));
+    });
+  });
+}
+
+// ---- the port rule ------------------------------------------------------------------------------
+
+describe('portForShop', () => {
+  it.each([
+    ['abc', 47331],
+    ['', 47261],
+  ])('gives %p the port %p', (id, port) => {
+    expect(KavraRelayProxy.portForShop(id)).toBe(port);
+  });
+
+  it('stays within 47000..48999 and is stable', () => {
+    for (const id of ['edge-1', 'ä-ö-ü', 'x'.repeat(300), '🙂', 'EDGE-1']) {
+      const port = KavraRelayProxy.portForShop(id);
+      expect(port).toBeGreaterThanOrEqual(47000);
+      expect(port).toBeLessThanOrEqual(48999);
+      expect(KavraRelayProxy.portForShop(id)).toBe(port);
+    }
+  });
+});
+
+describe('media types', () => {
+  it.each([
+    ['text/html', 'text/html'],
+    ['Text/HTML; Charset=UTF-8', 'text/html; charset=UTF-8'],
+    ['text/plain;charset="utf-8"', 'text/plain; charset=utf-8'],
+    ['multipart/form-data; boundary="a b"', 'multipart/form-data; boundary="a b"'],
+    ['application/json ;  charset=utf-8 ', 'application/json; charset=utf-8'],
+  ])('canonical text of %p is %p', (input, output) => {
+    expect(canonicalMediaType(input)).toBe(output);
+  });
+
+  it.each(['not a media type', 'text/', '/html', 'text/html; charset', 'text/html; a="open'])(
+    '%p does not parse',
+    (input) => {
+      expect(canonicalMediaType(input)).toBeNull();
+    },
+  );
+});
+
+// ---- relay side ---------------------------------------------------------------------------------
+
+describe('relay messages', () => {
+  it('sends the request envelope with the bearer token, and numbers the ids across stop and start', async () => {
+    const { proxy, deviceId, token } = await startProxy();
+    expect(relay.handshakes.at(-1)).toEqual({ token, accepted: true });
+    relay.received.splice(0);
+    const before = Date.now() * 1000;
+    const first = await sendThroughRelay(proxy, '/echo?x=1');
+    await sendThroughRelay(proxy, '/healthz', 'HEAD');
+    const after = Date.now() * 1000;
+    expect(first.statusCode).toBe(200);
+
+    const [one, two] = relay.received;
+    const id = /^mobile-(\d+)-(\d+)$/.exec(String(one.messageId));
+    expect(id).not.toBeNull();
+    expect(Number(id![1])).toBeGreaterThanOrEqual(before - 1000);
+    expect(Number(id![1])).toBeLessThanOrEqual(after + 1000);
+    expect(id![2]).toBe('1');
+    expect(String(two.messageId)).toMatch(/^mobile-\d+-2$/);
+
+    expect(one.keys).toEqual(['messageId', 'kind', 'toAudience', 'toDeviceId', 'payload']);
+    expect(one.payloadKeys).toEqual(['method', 'path', 'headers', 'bodyBase64', 'timeoutMs', 'acceptChunks']);
+    expect(one).toMatchObject({ kind: 'http.request', toAudience: 'edge', toDeviceId: deviceId });
+    expect(one.payload).toEqual({
+      method: 'GET',
+      path: '/echo?x=1',
+      headers: {},
+      bodyBase64: null,
+      timeoutMs: 70000,
+      acceptChunks: true,
+    });
+    expect(one.raw).toContain('"bodyBase64":null');
+    expect(one.raw).not.toContain('"type"');
+
+    await proxy.stop();
+    await proxy.start(relay.url, token, deviceId);
+    await sendThroughRelay(proxy, '/healthz');
+    expect(String(relay.received[2].messageId)).toMatch(/^mobile-\d+-3$/);
+  });
+
+  it('sends a request body as padded standard Base64', async () => {
+    const { proxy } = await startProxy();
+    relay.received.splice(0);
+    const body = Buffer.from([0xfb, 0xff, 0x00, 0x41]);
+    const answer = await (proxy as unknown as Internals)._sendRelayRequest(body, { 'x-a': '1' }, 'POST', '/mirror');
+    expect((relay.received[0].payload as { bodyBase64: string }).bodyBase64).toBe('+/8AQQ==');
+    expect(Buffer.from(answer.body).equals(body)).toBe(true);
+  });
+
+  it('assembles chunks that arrive in the order 2, head, 0, 1 without the head\'s own body', async () => {
+    const { proxy } = await startProxy();
+    scripted((id) => [
+      chunkFrame(id, 2, b64('two')),
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 3, bodyBase64: b64('HEAD BODY') }),
+      chunkFrame(id, 0, b64('zero-')),
+      chunkFrame(id, 1, b64('one-')),
+    ]);
+    const answer = await sendThroughRelay(proxy);
+    expect(text(answer.body)).toBe('zero-one-two');
+    expect(answer.bodyChunks).toBeNull();
+  });
+
+  it('carries a chunked download from the edge intact when chunks come out of order and twice', async () => {
+    const { base } = await startProxy();
+    relay.faults.chunkOrder = (count) => [2, 'head', 0, 1, ...Array.from({ length: count - 3 }, (_, i) => i + 3)];
+    relay.faults.duplicateChunks = true;
+    const size = 5 * 65_536 + 123;
+    const reply = await request(`${base}download?size=${size}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(downloadBytes(size))).toBe(true);
+  });
+
+  it.each([
+    [512, null],
+    [513, 'The answer is too large to receive.'],
+  ])('a head announcing %p chunks: failure %p', async (count, failure) => {
+    const { proxy } = await startProxy();
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: count }),
+      ...Array.from({ length: Math.min(count, 512) }, (_, i) => chunkFrame(id, i, b64(`${i},`))),
+    ]);
+    const answer = sendThroughRelay(proxy);
+    if (failure === null) {
+      const body = text((await answer).body);
+      expect(body.split(',').length).toBe(513);
+      expect(body.startsWith('0,1,2,')).toBe(true);
+    } else {
+      await expect(answer).rejects.toThrow(new RelayStateError(failure));
+    }
+  });
+
+  it('fails an answer assembled past 33,554,432 bytes', async () => {
+    const { proxy } = await startProxy();
+    const big = Buffer.alloc(16 * 1024 * 1024 + 1, 1).toString('base64');
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }),
+      chunkFrame(id, 0, big),
+      chunkFrame(id, 1, big),
+    ]);
+    await expect(sendThroughRelay(proxy)).rejects.toThrow('The answer is too large to receive.');
+  });
+
+  it('with 2 chunks announced and chunks 0 and 5 received, fails as incomplete', async () => {
+    const { proxy } = await startProxy();
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }),
+      chunkFrame(id, 0, b64('a')),
+      chunkFrame(id, 5, b64('f')),
+    ]);
+    await expect(sendThroughRelay(proxy)).rejects.toThrow(new RelayStateError('The answer arrived incomplete.'));
+  });
+
+  it('ignores chunks with the index 512 or -1 and chunks for requests that do not wait', async () => {
+    const { proxy } = await startProxy();
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }),
+      chunkFrame(id, 0, b64('a')),
+      chunkFrame(id, 512, b64('x')),
+      chunkFrame(id, -1, b64('y')),
+      chunkFrame(`${id}9`, 1, b64('z')),
+      chunkFrame(id, '1', b64('b')),
+    ]);
+    expect(text((await sendThroughRelay(proxy)).body)).toBe('ab');
+  });
+
+  it('ignores malformed and foreign frames and takes the valid answer after them', async () => {
+    const { proxy } = await startProxy();
+    scripted((id) => [
+      ...noiseFrames(id),
+      responseFrame({ correlationId: id, statusCode: 201, bodyBase64: b64('right') }),
+      responseFrame({ correlationId: id, statusCode: 500, bodyBase64: b64('second answer') }),
+    ]);
+    const answer = await sendThroughRelay(proxy);
+    expect(answer.statusCode).toBe(201);
+    expect(text(answer.body)).toBe('right');
+    // The proxy still works after all that.
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 202 })]);
+    expect((await sendThroughRelay(proxy)).statusCode).toBe(202);
+  });
+
+  it('takes an answer sent as a binary frame of UTF-8 JSON', async () => {
+    const { proxy } = await startProxy();
+    scripted((id) => [{ binaryJson: responseFrame({ correlationId: id, statusCode: 203, bodyBase64: b64('bin ✓') }).json }]);
+    const answer = await sendThroughRelay(proxy);
+    expect(answer.statusCode).toBe(203);
+    expect(text(answer.body)).toBe('bin ✓');
+  });
+
+  it('carries pages whose answers come as binary frames, with noise before them', async () => {
+    const { base } = await startProxy();
+    relay.faults.binaryFrames = true;
+    relay.faults.noise = true;
+    const reply = await request(`${base}healthz`);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body.toString())).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['missing', undefined, 502],
+    ['"abc"', 'abc', 502],
+    ['"404"', '404', 404],
+    ['200.9', 200.9, 200],
+    ['" 201 "', ' 201 ', 201],
+    ['true', true, 502],
+  ])('statusCode %s gives %p', async (_label, statusCode, expected) => {
+    const { proxy } = await startProxy();
+    scripted((id) => [responseFrame({ correlationId: id, statusCode })]);
+    expect((await sendThroughRelay(proxy)).statusCode).toBe(expected);
+  });
+
+  it('reads header values: null left out, numbers and flags as text, lists as several values', async () => {
+    const { proxy } = await startProxy();
+    scripted((id) => [
+      responseFrame({
+        correlationId: id,
+        statusCode: 200,
+        reasonPhrase: 7,
+        contentType: 'text/plain',
+        headers: { 'x-null': null, 'x-number': 5, 'x-flag': true, 'set-cookie': ['a=1', null, 'b=2'], 'x-object': { k: 1 } },
+      }),
+    ]);
+    const answer = await sendThroughRelay(proxy);
+    expect([...answer.headers]).toEqual([
+      ['x-number', ['5']],
+      ['x-flag', ['true']],
+      ['set-cookie', ['a=1', 'b=2']],
+      ['x-object', ['{"k":1}']],
+    ]);
+    expect(answer.reasonPhrase).toBe('7');
+    expect(answer.contentType).toBe('text/plain');
+  });
+
+  it('reads a payload leniently', () => {
+    const response = RelayHttpResponse.fromJson({ correlationId: 12, statusCode: '301', headers: ['not', 'an object'], bodyBase64: 5 });
+    expect(response.correlationId).toBe('12');
+    expect(response.statusCode).toBe(301);
+    expect(response.headers.size).toBe(0);
+    expect(response.body.length).toBe(0);
+    expect(response.withBody(new Uint8Array([1])).body).toEqual(new Uint8Array([1]));
+  });
+
+  it('fails waiting requests with "Secure access connection closed." and reports the loss once', async () => {
+    let lost = 0;
+    const { proxy } = await startProxy({ onDisconnected: () => lost++ });
+    relay.faults.silent = true;
+    relay.received.splice(0);
+    const first = sendThroughRelay(proxy, '/a');
+    const second = sendThroughRelay(proxy, '/b');
+    await relay.waitForRequests(2);
+    relay.closeConnections();
+    await expect(first).rejects.toThrow(new RelayStateError('Secure access connection closed.'));
+    await expect(second).rejects.toThrow('Secure access connection closed.');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lost).toBe(1);
+    await expect(sendThroughRelay(proxy)).rejects.toThrow('Secure access is not connected.');
+  });
+
+  it('names the kind of a socket error in the failure', async () => {
+    let lost = 0;
+    const { proxy } = await startProxy({ onDisconnected: () => lost++ });
+    // A frame with a reserved opcode breaks the protocol.
+    scripted(() => [{ rawBytes: new Uint8Array([0x83, 0x00]) }]);
+    await expect(sendThroughRelay(proxy)).rejects.toThrow(/^Secure access failed: \w+\.$/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lost).toBeGreaterThanOrEqual(1);
+  });
+
+  it('stop fails waiting requests with "Secure access connection stopped." and reports no loss', async () => {
+    let lost = 0;
+    const { proxy } = await startProxy({ onDisconnected: () => lost++ });
+    relay.faults.silent = true;
+    relay.received.splice(0);
+    const pending = sendThroughRelay(proxy);
+    await relay.waitForRequests(1);
+    await proxy.stop();
+    await expect(pending).rejects.toThrow(new RelayStateError('Secure access connection stopped.'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lost).toBe(0);
+    expect(proxy.baseUri).toBeNull();
+    expect(proxy.onPreferredPort).toBe(false);
+  });
+
+  it('reconnect keeps the server and a waiting request, which its answer on the new socket completes', async () => {
+    let lost = 0;
+    const { proxy, base, token, deviceId } = await startProxy({ onDisconnected: () => lost++ });
+    let release: () => void = () => undefined;
+    const reconnected = new Promise<void>((resolve) => (release = resolve));
+    relay.received.splice(0);
+    relay.script = async (request) => {
+      await reconnected;
+      return [responseFrame({ correlationId: request.messageId, statusCode: 200, bodyBase64: b64('late but here') })];
+    };
+    const pending = sendThroughRelay(proxy);
+    await relay.waitForRequests(1);
+    await proxy.reconnect(relay.url, token, deviceId);
+    release();
+    expect(text((await pending).body)).toBe('late but here');
+    expect(proxy.baseUri).toBe(base);
+    expect(lost).toBe(0);
+  });
+
+  it('times a request out with "Secure access request timed out." and ignores the late answer', async () => {
+    const { proxy } = await startProxy({ requestMs: 150 });
+    relay.script = async (request) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return [responseFrame({ correlationId: request.messageId, statusCode: 200 })];
+    };
+    const pending = sendThroughRelay(proxy);
+    await expect(pending).rejects.toThrow(new RelayTimeoutError('Secure access request timed out.'));
+    await new Promise((r) => setTimeout(r, 400));
+    relay.script = null;
+    expect((await sendThroughRelay(proxy, '/healthz')).statusCode).toBe(200);
+  });
+
+  it('fails to start on a refused token and binds nothing', async () => {
+    const proxy = makeProxy();
+    await expect(proxy.start(relay.url, 'wrong', newDeviceId())).rejects.toThrow();
+    expect(relay.handshakes.at(-1)).toEqual({ token: 'wrong', accepted: false });
+    expect(proxy.baseUri).toBeNull();
+  });
+
+  it('gives up opening after the open time-out and closes the attempt', async () => {
+    const sockets: net.Socket[] = [];
+    let closed = 0;
+    const silent = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.resume();
+      socket.on('close', () => closed++);
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as net.AddressInfo).port;
+    const proxy = new KavraRelayProxy(
+      () => undefined,
+      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock },
+      { timeouts: { socketOpenMs: 200, requestMs: 1000 } },
+    );
+    proxies.push(proxy);
+    try {
+      await expect(proxy.start(`wss://127.0.0.1:${port}/relay`, 't', newDeviceId())).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sockets.length).toBe(1);
+      expect(closed).toBe(1);
+      expect(proxy.baseUri).toBeNull();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+});
+
+// ---- server side --------------------------------------------------------------------------------
+
+describe('loopback proxy', () => {
+  it('holds its preferred port and answers on 127.0.0.1', async () => {
+    const { proxy, base, deviceId } = await startProxy();
+    expect(base).toBe(`http://127.0.0.1:${KavraRelayProxy.portForShop(deviceId)}/`);
+    expect(proxy.onPreferredPort).toBe(true);
+    expect(proxy.baseUri).toBe(base);
+    const reply = await request(`${base}healthz`);
+    expect(reply.status).toBe(200);
+  });
+
+  it('takes another port when the preferred one is held by another listener', async () => {
+    const deviceId = newDeviceId();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => {
+      blocker.once('error', () => resolve());
+      blocker.listen(KavraRelayProxy.portForShop(deviceId), '127.0.0.1', () => resolve());
+    });
+    try {
+      const proxy = makeProxy();
+      const base = await proxy.start(relay.url, TOKEN_PREFIX + deviceId, deviceId);
+      expect(proxy.onPreferredPort).toBe(false);
+      expect(Number(new URL(base).port)).not.toBe(KavraRelayProxy.portForShop(deviceId));
+      expect((await request(`${base}healthz`)).status).toBe(200);
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+  });
+
+  describe('device check page', () => {
+    it.each([['with a relay socket', false], ['without a relay socket', true]])('is served %s', async (_label, offline) => {
+      const proxy = makeProxy();
+      const deviceId = newDeviceId();
+      const base = offline
+        ? await proxy.startOffline(deviceId)
+        : await proxy.start(relay.url, TOKEN_PREFIX + deviceId, deviceId);
+      for (const path of ['__kavra-native-diag', '__kavra-native-diag?from=settings']) {
+        const reply = await request(base + path);
+        expect(reply.status).toBe(200);
+        expect(values(reply, 'content-type')).toEqual(['text/html; charset=utf-8']);
+        expect(values(reply, 'cache-control')).toEqual(['no-store']);
+        const page = reply.body.toString('utf8');
+        expect(page).toContain('<title>Kavra device check</title>');
+        expect(page).toContain('<html lang="en">');
+        for (const label of [
+          'Looking for the app...',
+          '1. Test location (GPS)',
+          '2. List paired printers',
+          '3. Print test slip on selected printer',
+          '4. Share a text',
+          'Ready.',
+        ]) {
+          expect(page).toContain(label);
+        }
+      }
+    });
+
+    it.each(['HEAD', 'POST'])('%s on its path goes to the relay', async (method) => {
+      const { base } = await startProxy();
+      relay.received.splice(0);
+      scripted((id) => [responseFrame({ correlationId: id, statusCode: 204 })]);
+      const reply = await request(`${base}__kavra-native-diag`, { method });
+      expect(reply.status).toBe(204);
+      expect(relay.received[0].payload).toMatchObject({ method, path: '/__kavra-native-diag' });
+    });
+  });
+
+  it('closes connections without an answer while no relay socket is open', async () => {
+    const proxy = makeProxy();
+    const base = await proxy.startOffline(newDeviceId());
+    await expect(request(`${base}healthz`)).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('closes connections without an answer after the relay went away', async () => {
+    const { base } = await startProxy();
+    expect((await request(`${base}healthz`)).status).toBe(200);
+    relay.dropConnections();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(request(`${base}healthz`)).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('stops listening on stop', async () => {
+    const { proxy, base } = await startProxy();
+    await proxy.stop();
+    await expect(request(`${base}healthz`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    [524_288, 200],
+    [524_289, 502],
+  ])('a request body of %p bytes gives %p', async (size, status) => {
+    const { base } = await startProxy();
+    relay.received.splice(0);
+    const body = downloadBytes(size);
+    const reply = await request(`${base}mirror`, { method: 'POST', body, headers: { 'content-type': 'application/octet-stream' } });
+    expect(reply.status).toBe(status);
+    if (status === 200) {
+      expect(reply.body.equals(body)).toBe(true);
+    } else {
+      expect(reply.body.toString()).toBe(LOCAL_ERROR);
+      expect(values(reply, 'content-type')).toEqual(['application/json; charset=utf-8']);
+      expect(relay.received).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    ['/', '/'],
+    ['/sales/orders?page=2&q=a%20b', '/sales/orders?page=2&q=a%20b'],
+    ['/search?', '/search?'],
+    ['/a/%7Euser/x', '/a/%7Euser/x'],
+  ])('sends the target %p as the path %p', async (target, path) => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 200 })]);
+    await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect((relay.received[0].payload as { path: string }).path).toBe(path);
+  });
+
+  it('forwards no hop-by-hop request headers and joins repeated ones with ","', async () => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await rawExchange(
+      port,
+      [
+        'POST /echo HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: keep-alive, x-private',
+        'Keep-Alive: timeout=5',
+        'TE: trailers',
+        'Trailer: x-sum',
+        'Upgrade: h2c',
+        'Proxy-Authorization: Basic eDp5',
+        'Proxy-Authenticate: Basic',
+        'X-Dup: a',
+        'Cookie: kavra_session=abc',
+        'Authorization: Bearer erp-token',
+        'X-Dup: b',
+        'Content-Length: 2',
+        '',
+        'hi',
+      ].join('\r\n'),
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    const headers = (relay.received[0].payload as { headers: Record<string, string> }).headers;
+    expect(headers).toEqual({ 'x-dup': 'a,b', cookie: 'kavra_session=abc', authorization: 'Bearer erp-token' });
+    expect(Object.keys(headers)).toEqual(['x-dup', 'cookie', 'authorization']);
+  });
+
+  it('keeps hop-by-hop answer headers away from the web view', async () => {
+    const { base } = await startProxy();
+    scripted((id) => [
+      responseFrame({
+        correlationId: id,
+        statusCode: 200,
+        contentType: 'text/plain',
+        headers: {
+          'Transfer-Encoding': 'chunked',
+          Connection: 'close',
+          'Content-Length': '999',
+          'Keep-Alive': 'timeout=600',
+          Upgrade: 'h2',
+          Trailer: 'x-sum',
+          'Proxy-Authenticate': 'Basic',
+          TE: 'trailers',
+          Host: 'edge.internal',
+          Expect: '100-continue',
+          'Proxy-Authorization': 'Basic eDp5',
+          'X-Kept': 'yes',
+          Location: '/elsewhere?a=1',
+        },
+        bodyBase64: b64('body'),
+      }),
+    ]);
+    const port = Number(new URL(base).port);
+    const raw = await rawExchange(port, `GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+    const [head, body] = raw.split('\r\n\r\n');
+    const reply: Reply = {
+      status: Number(head.split(' ')[1]),
+      reason: '',
+      raw: head
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1).trim()] as [string, string]),
+      body: Buffer.from(body, 'latin1'),
+    };
+    expect(reply.body.toString()).toBe('body');
+    expect(values(reply, 'content-length')).toEqual(['4']);
+    expect(values(reply, 'x-kept')).toEqual(['yes']);
+    expect(values(reply, 'location')).toEqual(['/elsewhere?a=1']);
+    for (const name of ['transfer-encoding', 'upgrade', 'trailer', 'proxy-authenticate', 'te', 'host', 'expect', 'proxy-authorization']) {
+      expect(values(reply, name)).toEqual([]);
+    }
+    expect(values(reply, 'connection')).not.toContain('close');
+    expect(values(reply, 'keep-alive')).not.toContain('timeout=600');
+  });
+
+  it.each([
+    ['Text/HTML; Charset=UTF-8', { 'Content-Type': 'image/png' }, ['text/html; charset=UTF-8']],
+    ['text/plain;charset="utf-8"', {}, ['text/plain; charset=utf-8']],
+    ['not a media type', {}, ['not a media type']],
+    [undefined, { 'content-type': 'text/css' }, []],
+  ])('content type %p with headers %p is written as %p', async (contentType, headers, expected) => {
+    const { base } = await startProxy();
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 200, contentType, headers, bodyBase64: b64('x') })]);
+    const reply = await request(`${base}typed`);
+    expect(reply.status).toBe(200);
+    expect(values(reply, 'content-type')).toEqual(expected);
+  });
+
+  it('writes the status and reason phrase of the installation', async () => {
+    const { base } = await startProxy();
+    const reply = await request(`${base}echo?status=404&reason=${encodeURIComponent('Nothing Here')}`);
+    expect(reply.status).toBe(404);
+    expect(reply.reason).toBe('Nothing Here');
+    expect(JSON.parse(reply.body.toString()).path).toBe('/echo?status=404&reason=Nothing%20Here');
+  });
+
+  it.each([
+    ['a header that cannot be set', { statusCode: 200, headers: { 'x-bad': 'a\r\nb' } }],
+    ['a header name that cannot be set', { statusCode: 200, headers: { 'bad name': 'x' } }],
+    ['a status out of range', { statusCode: 42 }],
+  ])('answers %s with the 502 error', async (_label, answer) => {
+    const { base } = await startProxy();
+    scripted((id) => [responseFrame({ correlationId: id, reasonPhrase: 'Odd', ...answer })]);
+    const reply = await request(`${base}odd`);
+    expect(reply.status).toBe(502);
+    expect(reply.reason).toBe('Bad Gateway');
+    expect(reply.body.toString()).toBe(LOCAL_ERROR);
+  });
+
+  it('answers a request that times out with the 502 error', async () => {
+    const { base } = await startProxy({ requestMs: 150 });
+    relay.faults.silent = true;
+    const reply = await request(`${base}slow`);
+    expect(reply.status).toBe(502);
+    expect(values(reply, 'content-type')).toEqual(['application/json; charset=utf-8']);
+    expect(reply.body.toString()).toBe(LOCAL_ERROR);
+  });
+
+  it('answers a request whose socket drops on the way with the 502 error', async () => {
+    const { base } = await startProxy();
+    relay.faults.dropOnNextRequest = true;
+    const reply = await request(`${base}healthz`);
+    expect(reply.status).toBe(502);
+    expect(reply.body.toString()).toBe(LOCAL_ERROR);
+  });
+
+  it('writes several set-cookie values as several lines', async () => {
+    const { base } = await startProxy();
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, headers: { 'Set-Cookie': ['a=1; Path=/', 'b=2; Path=/'], 'set-cookie': 'c=3' } }),
+    ]);
+    // Two entries of one name in different case: the later replaces the earlier.
+    expect(values(await request(`${base}cookies`), 'set-cookie')).toEqual(['c=3']);
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 200, headers: { 'Set-Cookie': ['a=1; Path=/', 'b=2; Path=/'] } })]);
+    expect(values(await request(`${base}cookies`), 'set-cookie')).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+  });
+
+  describe('Host check', () => {
+    it.each([
+      ['its own address', (port: number) => `127.0.0.1:${port}`, 200],
+      ['localhost', (port: number) => `localhost:${port}`, 200],
+      ['upper case', (port: number) => `LOCALHOST:${port}`, 200],
+      ['another site', (port: number) => `evil.example:${port}`, 403],
+      ['another port', (port: number) => `127.0.0.1:${port + 1}`, 403],
+      ['no port', () => '127.0.0.1', 403],
+    ])('with %s', async (_label, host, status) => {
+      const { port } = await startProxy();
+      relay.received.splice(0);
+      const reply = await request(`http://127.0.0.1:${port}/healthz`, { headers: { host: host(port) } });
+      expect(reply.status).toBe(status);
+      expect(relay.received).toHaveLength(status === 200 ? 1 : 0);
+    });
+
+    it('turns a foreign Host away from the device check page too', async () => {
+      const { port } = await startProxy();
+      const reply = await request(`http://127.0.0.1:${port}/__kavra-native-diag`, { headers: { host: 'rebound.example' } });
+      expect(reply.status).toBe(403);
+      expect(reply.body.toString()).not.toContain('Kavra device check');
+    });
+
+    it.each([
+      ['no Host', 'GET /healthz HTTP/1.0\r\n\r\n'],
+      ['two Hosts', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: evil.example\r\n\r\n'],
+    ])('with %s', async (_label, bytes) => {
+      const { port } = await startProxy();
+      relay.received.splice(0);
+      const reply = await rawExchange(port, bytes.replace('PORT', String(port)));
+      expect(reply).toMatch(/^HTTP\/1\.[01] (403|400) /);
+      expect(relay.received).toHaveLength(0);
+    });
+  });
+
+  it('carries the cookie sign-in of the installation', async () => {
+    const { base } = await startProxy();
+    const anonymous = await request(`${base}api/v1/company/profile`);
+    expect(anonymous.status).toBe(401);
+
+    const login = await request(`${base}login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'user=amira&password=kavra',
+    });
+    expect(login.status).toBe(303);
+    expect(values(login, 'location')).toEqual(['/']);
+    const cookies = values(login, 'set-cookie');
+    expect(cookies).toHaveLength(2);
+    const cookie = cookies.map((line) => line.split(';')[0]).join('; ');
+
+    const home = await request(base, { headers: { cookie } });
+    expect(home.body.toString()).toContain('Signed in as <b id="user">amira</b>');
+    const profile = await request(`${base}api/v1/company/profile`, { headers: { cookie } });
+    expect(JSON.parse(profile.body.toString())).toMatchObject({ name: 'Demo Trading Ltd', user: 'amira' });
+  });
+});
+
+// ---- in a real browser --------------------------------------------------------------------------
+
+function chromiumOnPath(): string {
+  for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(directory, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH.');
+}
+
+describe('in a browser', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: chromiumOnPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        // A site whose name points at the phone's own address, as a rebinding page would.
+        '--host-resolver-rules=MAP rebound.test 127.0.0.1',
+      ],
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('loads ERP pages with script, style and image, signs in with cookies and posts a form', async () => {
+    const { base } = await startProxy();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(base);
+      expect(await page.title()).toBe('Dashboard · Kavra');
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-kavra-script') === 'loaded');
+      await page.waitForFunction(() => (document.querySelector('header img') as HTMLImageElement).complete);
+      expect(await page.$eval('header img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
+      expect(await page.$eval('header', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(11, 110, 138)');
+
+      await page.click('#signin');
+      await page.fill('#login-user', 'amira');
+      await page.fill('#login-password', 'kavra');
+      await Promise.all([page.waitForURL(base), page.click('#login-submit')]);
+      expect(await page.textContent('#user')).toBe('amira');
+      const names = (await context.cookies()).map((cookie) => cookie.name).sort();
+      expect(names).toEqual(['kavra_session', 'kavra_user']);
+
+      await page.goto(`${base}forms/visit`);
+      await page.fill('#customer', 'Bäckerei Nord & Söhne');
+      await page.fill('#notes', 'two rolls of 80 mm paper');
+      await Promise.all([page.waitForURL(`${base}forms/visit`), page.click('#save')]);
+      expect(await page.textContent('#fields')).toBe('customer: Bäckerei Nord & Söhnenotes: two rolls of 80 mm paper');
+      expect(await page.textContent('#user')).toBe('amira');
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+
+  it('shows the device check page, which finds no app in a plain browser', async () => {
+    const { base } = await startProxy();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${base}__kavra-native-diag`);
+      expect(await page.title()).toBe('Kavra device check');
+      expect(await page.textContent('#status')).toBe('Looking for the app...');
+      await page.waitForFunction(
+        () => document.getElementById('status')?.textContent === 'Kavra app NOT detected (open this page inside the Kavra Android app).',
+      );
+      await page.click('text=2. List paired printers');
+      expect(await page.textContent('#out')).toBe('no app\n\nReady.');
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+
+  it('turns away a page that reaches the proxy under another host name', async () => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(`http://rebound.test:${port}/`);
+      expect(response?.status()).toBe(403);
+      expect(relay.received).toHaveLength(0);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+});

@@ -6,8 +6,9 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-// Decoding table: 0..63 for alphabet characters (both alphabets), 64 for "=", 65 for white space, 255 otherwise.
-const DECODE = new Uint8Array(256).fill(255);
+// Decoding tables, indexed by UTF-16 code unit: 0..63 for alphabet characters, 64 for "=", 65 for white
+// space, 255 for anything else. The lenient table knows both alphabets and white space.
+const DECODE = new Uint8Array(0x10000).fill(255);
 for (let i = 0; i < 64; i++) {
   DECODE[ALPHABET.charCodeAt(i)] = i;
   DECODE[URL_SAFE_ALPHABET.charCodeAt(i)] = i;
@@ -15,31 +16,56 @@ for (let i = 0; i < 64; i++) {
 DECODE[0x3d] = 64;
 for (const ws of [0x20, 0x09, 0x0a, 0x0d]) DECODE[ws] = 65;
 
-const STANDARD_ONLY = new Uint8Array(256).fill(0);
-for (let i = 0; i < 64; i++) STANDARD_ONLY[ALPHABET.charCodeAt(i)] = 1;
+// The strict table: the standard alphabet and "=" only.
+const DECODE_STANDARD = new Uint8Array(0x10000).fill(255);
+for (let i = 0; i < 64; i++) DECODE_STANDARD[ALPHABET.charCodeAt(i)] = i;
+DECODE_STANDARD[0x3d] = 64;
+
+const ENCODE = new Uint8Array(64);
+for (let i = 0; i < 64; i++) ENCODE[i] = ALPHABET.charCodeAt(i);
+
+const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+/** Text of a byte array that holds only ASCII codes. */
+function asciiText(codes: Uint8Array): string {
+  if (asciiDecoder) return asciiDecoder.decode(codes);
+  // Without a decoder: convert in slices small enough for the engine's argument limit.
+  const parts: string[] = [];
+  const slice = 0x8000;
+  for (let start = 0; start < codes.length; start += slice) {
+    parts.push(String.fromCharCode.apply(null, codes.subarray(start, start + slice) as unknown as number[]));
+  }
+  return parts.join('');
+}
 
 /** Standard Base64 (RFC 4648, section 4) with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const chunk = 0x6000; // a multiple of 3, so only the last chunk is padded
-  for (let start = 0; start < bytes.length; start += chunk) {
-    const end = Math.min(start + chunk, bytes.length);
-    let out = '';
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-    }
-    if (end - i === 1) {
-      const n = bytes[i] << 16;
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
-    } else if (end - i === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
-    }
-    parts.push(out);
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = ENCODE[n >> 18];
+    out[o + 1] = ENCODE[(n >> 12) & 63];
+    out[o + 2] = ENCODE[(n >> 6) & 63];
+    out[o + 3] = ENCODE[n & 63];
+    o += 4;
   }
-  return parts.join('');
+  if (length - i === 1) {
+    const n = bytes[i] << 16;
+    out[o] = ENCODE[n >> 18];
+    out[o + 1] = ENCODE[(n >> 12) & 63];
+    out[o + 2] = 0x3d;
+    out[o + 3] = 0x3d;
+  } else if (length - i === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out[o] = ENCODE[n >> 18];
+    out[o + 1] = ENCODE[(n >> 12) & 63];
+    out[o + 2] = ENCODE[(n >> 6) & 63];
+    out[o + 3] = 0x3d;
+  }
+  return asciiText(out);
 }
 
 export interface Base64DecodeOptions {
@@ -57,19 +83,48 @@ export interface Base64DecodeOptions {
 export function decodeBase64(text: string, options: Base64DecodeOptions = {}): Uint8Array | null {
   const lenient = options.lenient === true;
   const length = text.length;
-  // First pass: validate and count the data characters.
+  // Exact for input without white space; white space only makes the result shorter.
+  let trailing = 0;
+  while (trailing < 2 && trailing < length && text.charCodeAt(length - 1 - trailing) === 0x3d) trailing++;
+  const out = new Uint8Array(Math.floor(((length - trailing) * 3) / 4));
+  const table = lenient ? DECODE : DECODE_STANDARD;
+  let o = 0;
+  let i = 0;
+  // Fast path: whole groups of four alphabet characters.
+  const fastEnd = length - 4;
+  for (; i <= fastEnd; i += 4) {
+    const a = table[text.charCodeAt(i)];
+    const b = table[text.charCodeAt(i + 1)];
+    const c = table[text.charCodeAt(i + 2)];
+    const d = table[text.charCodeAt(i + 3)];
+    if ((a | b | c | d) >= 64) break;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  // Slow path for the tail: padding, white space and anything unusual.
+  let acc = 0;
+  let bits = 0;
   let data = 0;
   let padding = 0;
-  for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 256 ? DECODE[c] : 255;
+  for (; i < length; i++) {
+    const code = text.charCodeAt(i);
+    const v = table[code];
     if (v < 64) {
       if (padding > 0) return null; // data after padding
-      if (!lenient && STANDARD_ONLY[c] === 0) return null;
+      acc = ((acc << 6) | v) & 0xffffff;
+      bits += 6;
       data++;
+      if (bits >= 8) {
+        bits -= 8;
+        if (o >= out.length) return null; // more data than the padding allows
+        out[o++] = (acc >> bits) & 0xff;
+      }
     } else if (v === 64) {
       padding++;
-    } else if (v === 65 && lenient) {
+    } else if (v === 65) {
       continue;
     } else {
       return null;
@@ -82,25 +137,9 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
   } else if (rest !== 0 && !lenient) {
     return null;
   }
-  const out = new Uint8Array(Math.floor((data * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
-    const v = DECODE[c];
-    if (v >= 64) continue;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-    acc &= 0xffff;
-  }
   // Leftover bits must be zero in canonical Base64; lenient input may carry them.
   if (!lenient && bits > 0 && (acc & ((1 << bits) - 1)) !== 0) return null;
-  return out;
+  return o === out.length ? out : out.slice(0, o);
 }
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });

@@ -90,9 +90,20 @@ describe('the secure-access session against the local peers', () => {
     shell = peers.shell(platform, proxies);
     await shell.start();
     platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(peers.accessQr(edgeDeviceId, edgeUrl), peers.settings));
+    shell.snapshots.length = 0;
     await shell.state.openSettings();
+    // The pairing starts in one rebuild request: the web view goes, the checking state shows the payload's URL.
+    expect(shell.snapshots[0]).toEqual({
+      mainView: 'startScreen',
+      startScreen: { url: edgeUrl === null ? 'https://localhost:9/' : `${edgeUrl}?`, busy: true, result: null, openAnywayOffered: false },
+      webViewId: null,
+      progressBar: { shown: false, fraction: 0 },
+      loadErrorPanel: null,
+      settingsButtonShown: false,
+    });
     expect(result(shell).title).toBe('Secure access connected');
     expect(shell.snapshot.mainView).toBe('webView');
+    expect(shell.snapshot.startScreen).toBeNull();
   }
 
   function reconnectDelay(): number | null {

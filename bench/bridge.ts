@@ -434,12 +434,14 @@ export async function run(quick: boolean): Promise<void> {
       payloads.push(result);
       const what = mode === 'page' ? 'page call -> gateway' : 'bridge alone: handle -> gateway';
       const channel = result.channelMs === null ? '' : ` (of which channel to Node ${result.channelMs.toFixed(1)} ms)`;
-      const aim = result.peakRssRiseBytes <= 4 * scenario.payloadBytes ? 'within' : 'over';
+      // Neither figure alone is the peak: the resident set can hide a rise under an earlier high-water
+      // mark or under heap pages kept from before; live memory misses what was freed before the gateway call.
+      const peak = Math.max(result.peakRssRiseBytes, result.liveAtGatewayBytes);
+      const aim = peak <= 4 * scenario.payloadBytes ? 'within' : 'over';
       console.log(
         `  ${scenario.label}, ${what}: ${result.toGatewayMs.toFixed(1)} ms${channel}, median of ${result.runs}; ` +
-          `peak RSS +${mib(result.peakRssRiseBytes)} = ${ratio(result.peakRssRiseBytes, scenario.payloadBytes)} ` +
-          `the payload (${aim} the 4x aim); live at the gateway call +${mib(result.liveAtGatewayBytes)} = ` +
-          `${ratio(result.liveAtGatewayBytes, scenario.payloadBytes)}`,
+          `peak memory +${mib(peak)} = ${ratio(peak, scenario.payloadBytes)} the payload (${aim} the 4x aim) ` +
+          `[resident set +${mib(result.peakRssRiseBytes)}, live at the gateway call +${mib(result.liveAtGatewayBytes)}]`,
       );
     }
   }

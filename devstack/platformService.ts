@@ -41,7 +41,9 @@ export type PlatformMode =
   /** A session whose relay URL is on another host. */
   | { kind: 'foreignRelayUrl'; relayUrl?: string }
   /** Accept the request and never answer it. */
-  | { kind: 'silent' };
+  | { kind: 'silent' }
+  /** Send the status, the headers and the start of a body, then nothing more. */
+  | { kind: 'stalledBody' };
 
 export interface RecordedRequest {
   method: string;
@@ -305,6 +307,11 @@ class DevPlatformService implements PlatformService {
         body: decodeJson(rawBody),
       };
       this.requests.push(record);
+      if ((this.pathModes[record.path.split('?')[0] as PlatformPath] ?? this.mode).kind === 'stalledBody') {
+        res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': '4096' });
+        res.write('{"deviceCredential":');
+        return; // hold the rest until the client gives up or the service closes
+      }
       const answer = this._answer(record);
       if (!answer) return; // silent: hold the request until the client gives up or the service closes
       res.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.byteLength) });
@@ -323,6 +330,7 @@ class DevPlatformService implements PlatformService {
     const mode = this.pathModes[path] ?? this.mode;
     switch (mode.kind) {
       case 'silent':
+      case 'stalledBody':
         return null;
       case 'credentialInvalid':
         return failure(401, 'MOBILE_CREDENTIAL_INVALID', 'Credential rejected', 'This phone is no longer paired with the installation.');

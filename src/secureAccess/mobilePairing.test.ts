@@ -519,6 +519,14 @@ describe('unreachable service', () => {
     expect(counts.closed).toBe(1);
   });
 
+  it('gives up when the answer body stops arriving', async () => {
+    service.mode = { kind: 'stalledBody' };
+    const { pairing, counts } = harness({ timeouts: { connectMs: 2000, openMs: 2000, answerMs: 150 } });
+    const failure = await rejection(pairing.refresh(earlierConfig()));
+    expect([failure.message, failure.credentialInvalid]).toEqual([unreachable('time-out'), false]);
+    expect(counts).toMatchObject({ created: 1, closed: 1 });
+  });
+
   it('gives up when no answer comes in time, and closes the client', async () => {
     service.mode = { kind: 'silent' };
     const { pairing, counts } = harness({ timeouts: { connectMs: 2000, openMs: 2000, answerMs: 150 } });

@@ -371,6 +371,8 @@ export class MobilePairingStore {
         body: encodeUtf8(JSON.stringify(body)),
         openTimeoutMs: context.timeouts.openMs,
         responseTimeoutMs: context.timeouts.answerMs,
+        // A body that stops arriving would otherwise hold the call, and the session's renewal, for good.
+        bodyTimeoutMs: context.timeouts.answerMs,
       });
       let text: string;
       try {

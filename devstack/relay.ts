@@ -71,7 +71,9 @@ export type ScriptFrame =
   | { drop: true }
   | { close: number }
   /** Bytes written straight onto the connection's TCP stream, bypassing WebSocket framing. */
-  | { rawBytes: Uint8Array };
+  | { rawBytes: Uint8Array }
+  /** A frame made only when its turn to be sent comes (keeps big answers flowing as they are encoded). */
+  | { later: () => Exclude<ScriptFrame, { later: unknown }> };
 
 /**
  * Scripted mode: called for every request; the frames returned are sent instead of the edge's answer
@@ -128,7 +130,8 @@ export function responseFrame(payload: AnswerHead | Record<string, unknown>): { 
 
 /** An "http.response.chunk" message; bytes are Base64-encoded, text is sent as given. */
 export function chunkFrame(correlationId: unknown, index: unknown, body: Uint8Array | string | null): { json: unknown } {
-  const bodyBase64 = body instanceof Uint8Array ? Buffer.from(body).toString('base64') : body;
+  const bodyBase64 =
+    body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') : body;
   return { json: { type: 'relay.message', kind: 'http.response.chunk', payload: { correlationId, index, bodyBase64 } } };
 }
 
@@ -243,7 +246,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     return best;
   };
 
-  const sendFrame = (origin: Connection, frame: ScriptFrame): Promise<void> => {
+  const sendFrame = async (origin: Connection, given: ScriptFrame): Promise<void> => {
+    const frame = typeof given === 'object' && 'later' in given ? given.later() : given;
     if (typeof frame === 'object' && 'delayMs' in frame) return new Promise((r) => setTimeout(r, frame.delayMs));
     const target = answerTarget(origin);
     if (!target) return Promise.resolve();
@@ -269,10 +273,16 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     } else if ('binaryJson' in frame) {
       data = Buffer.from(JSON.stringify(frame.binaryJson), 'utf8');
       binary = true;
-    } else {
+    } else if ('json' in frame) {
       data = JSON.stringify(frame.json);
+    } else {
+      return;
     }
-    return new Promise<void>((resolve) => target.ws.send(data, { binary }, () => resolve()));
+    target.ws.send(data, { binary });
+    // Let the socket drain before queueing much more.
+    while (target.ws.readyState === WebSocket.OPEN && target.ws.bufferedAmount > 4 * 1024 * 1024) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
   };
 
   const sendAll = async (origin: Connection, frames: ScriptFrame[]): Promise<void> => {
@@ -348,8 +358,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             for (const item of order) {
               if (item === 'head') frames.push(responseFrame({ ...head, bodyChunks: count }));
               else {
-                frames.push(chunk(item));
-                if (faults.duplicateChunks) frames.push(chunk(item));
+                frames.push({ later: () => chunk(item) });
+                if (faults.duplicateChunks) frames.push({ later: () => chunk(item) });
               }
             }
             resolve(frames);
@@ -409,7 +419,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       if (frames === undefined) {
         frames = await edgeAnswer(envelope);
         if (faults.binaryFrames) {
-          frames = frames.map((f) => (typeof f === 'object' && 'json' in f ? { binaryJson: f.json } : f));
+          frames = frames.map((f) => {
+            const frame = typeof f === 'object' && 'later' in f ? f.later() : f;
+            return typeof frame === 'object' && 'json' in frame ? { binaryJson: frame.json } : frame;
+          });
         }
         if (faults.noise) frames = [...noiseFrames(String(envelope.messageId)), ...frames];
       }

@@ -824,7 +824,7 @@ describe('loopback proxy', () => {
       const { port } = await startProxy();
       relay.received.splice(0);
       const reply = await rawExchange(port, bytes.replace('PORT', String(port)));
-      expect(reply).toMatch(/^HTTP\/1\.[01] (403|400) /);
+      expect(reply).toMatch(/^HTTP\/1\.1 403 /);
       expect(relay.received).toHaveLength(0);
     });
   });

@@ -499,6 +499,33 @@ describe('relay messages', () => {
     expect((await sendThroughRelay(proxy, '/healthz')).statusCode).toBe(200);
   });
 
+  it('abandons a start that a stop overtook while the handshake ran, leaving no socket and no server', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowRelay = await startRelay({
+      installationUrl: installation.url,
+      checkToken: async (token) => {
+        await held;
+        return token;
+      },
+    });
+    try {
+      const proxy = makeProxy();
+      const deviceId = newDeviceId();
+      const starting = proxy.start(slowRelay.url, deviceId, deviceId);
+      await new Promise((r) => setTimeout(r, 50));
+      await proxy.stop();
+      release();
+      await expect(starting).rejects.toThrow(new RelayStateError('Secure access connection stopped.'));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(slowRelay.handshakes).toHaveLength(1);
+      expect(slowRelay.connectionCount()).toBe(0);
+      expect(proxy.baseUri).toBeNull();
+    } finally {
+      await slowRelay.close();
+    }
+  });
+
   it('fails to start on a refused token and binds nothing', async () => {
     const proxy = makeProxy();
     await expect(proxy.start(relay.url, 'wrong', newDeviceId())).rejects.toThrow();

@@ -6,10 +6,12 @@ import { startRelay } from './relay';
 import { devCertificate } from './tls';
 
 const EDGE_DEVICE_ID = 'edge-demo-1';
+/** The demo installation's sign-in password: KAVRA_DEVSTACK_PASSWORD, "kavra" when unset. */
+const PASSWORD = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra';
 
 async function main(): Promise<void> {
   const tls = devCertificate();
-  const installation = await startInstallation();
+  const installation = await startInstallation({ password: PASSWORD });
   let checkToken: (token: string) => string | null = () => null;
   const relay = await startRelay({ installationUrl: installation.url, tls, checkToken: (token) => checkToken(token) });
   const platform = await startPlatformService({ relayUrl: relay.url, tls });
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
   const lines = [
     'Kavra devstack is running on 127.0.0.1.',
     '',
-    `  installation      ${installation.url}/   (sign in with any user name and the password "kavra")`,
+    `  installation      ${installation.url}/   (sign in with any user name and the password from KAVRA_DEVSTACK_PASSWORD, "kavra" by default)`,
     `  platform service  ${platform.url}`,
     `  relay             ${relay.url}`,
     `  edge device id    ${EDGE_DEVICE_ID}`,

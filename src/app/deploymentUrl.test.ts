@@ -47,6 +47,8 @@ describe('normaliseDirectUrl', () => {
     ['pairs with an empty name are ignored', 'https://e.example/?=x&&a=1&=', 'https://e.example/?a=1'],
     ['a name without a value gets an empty one', 'https://e.example/?flag', 'https://e.example/?flag='],
     ['values are form-decoded and form-encoded again', 'https://e.example/?q=a+b%20c%7e&n=%C3%A9', 'https://e.example/?q=a+b+c%7E&n=%C3%A9'],
+    ['bytes that are not UTF-8 are written back as they came', 'https://e.example/?n=Jos%E9&%FF=%C3&n2=%C3%A9', 'https://e.example/?n=Jos%E9&%FF=%C3&n2=%C3%A9'],
+    ['a repeated name is the same name only byte for byte', 'https://e.example/?%FE=1&%FF=2&%FE=3', 'https://e.example/?%FE=3&%FF=2'],
     ['the fragment is kept', 'https://e.example/p?page=2&token=x#top', 'https://e.example/p?page=2#top'],
     ['an empty fragment is kept', 'https://e.example/p#', 'https://e.example/p?#'],
     ['a user name is kept', 'https://admin@e.example/', 'https://admin@e.example/?'],

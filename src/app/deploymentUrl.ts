@@ -97,33 +97,49 @@ function hostOf(text: string): string | null {
   }
 }
 
-function withoutSecrets(params: Map<string, string>): Map<string, string> {
-  for (const name of [...params.keys()]) {
-    const lower = name.toLowerCase();
-    if (lower.includes('token') || lower.includes('secret') || lower === 'key') params.delete(name);
+interface FormPair {
+  /** The name and the value as decoded bytes: form-encoding is defined on bytes, and these need not be UTF-8. */
+  name: Uint8Array;
+  value: Uint8Array;
+}
+
+function withoutSecrets(params: Map<string, FormPair>): Map<string, FormPair> {
+  for (const [key, pair] of [...params]) {
+    const lower = lenientUtf8.decode(pair.name).toLowerCase();
+    if (lower.includes('token') || lower.includes('secret') || lower === 'key') params.delete(key);
   }
   return params;
 }
 
 // application/x-www-form-urlencoded, written here so that it does not depend on the host's URLSearchParams.
+// Names and values are kept as bytes from decoding to encoding, so that a value in another character set
+// ("name=Jos%E9") reaches the server as it was written instead of as replacement characters.
 
 const lenientUtf8 = new TextDecoder('utf-8');
 const utf8 = new TextEncoder();
 
-function readForm(query: string): Map<string, string> {
-  const params = new Map<string, string>();
+/** Pairs by name, compared byte for byte. */
+function readForm(query: string): Map<string, FormPair> {
+  const params = new Map<string, FormPair>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
     const name = formDecode(equals < 0 ? pair : pair.slice(0, equals));
-    const value = equals < 0 ? '' : formDecode(pair.slice(equals + 1));
-    if (name === '') continue;
-    params.set(name, value); // a repeated name keeps its first place and takes the later value
+    const value = equals < 0 ? new Uint8Array(0) : formDecode(pair.slice(equals + 1));
+    if (name.length === 0) continue;
+    // A repeated name keeps its first place and takes the later value.
+    params.set(byteKey(name), { name, value });
   }
   return params;
 }
 
-function formDecode(text: string): string {
+function byteKey(bytes: Uint8Array): string {
+  let key = '';
+  for (const b of bytes) key += String.fromCharCode(b);
+  return key;
+}
+
+function formDecode(text: string): Uint8Array {
   const bytes = utf8.encode(text.replace(/\+/g, ' '));
   const out = new Uint8Array(bytes.length);
   let o = 0;
@@ -136,16 +152,16 @@ function formDecode(text: string): string {
       out[o++] = b;
     }
   }
-  return lenientUtf8.decode(out.subarray(0, o));
+  return out.subarray(0, o);
 }
 
 function isHex(b: number): boolean {
   return (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66);
 }
 
-function formEncode(text: string): string {
+function formEncode(bytes: Uint8Array): string {
   let out = '';
-  for (const b of utf8.encode(text)) {
+  for (const b of bytes) {
     if (
       (b >= 0x30 && b <= 0x39) ||
       (b >= 0x41 && b <= 0x5a) ||
@@ -165,8 +181,8 @@ function formEncode(text: string): string {
   return out;
 }
 
-function writeForm(params: Map<string, string>): string {
-  return [...params].map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+function writeForm(params: Map<string, FormPair>): string {
+  return [...params.values()].map(({ name, value }) => `${formEncode(name)}=${formEncode(value)}`).join('&');
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -89,6 +89,16 @@ describe('NodePreferences', () => {
     expect(await new NodePreferences(file).getString('a')).toBe('b');
   });
 
+  it('reads the file again after a failed read instead of failing for good', async () => {
+    const file = path.join(directory, 'prefs.json');
+    await fs.mkdir(file); // not readable as a file
+    const prefs = new NodePreferences(file);
+    await expect(prefs.getString('a')).rejects.toThrow();
+    await fs.rmdir(file);
+    await fs.writeFile(file, JSON.stringify({ a: 'b' }));
+    expect(await prefs.getString('a')).toBe('b');
+  });
+
   it('reports a failed write and leaves the old file whole', async () => {
     const file = path.join(directory, 'prefs.json');
     const prefs = new NodePreferences(file);

@@ -58,7 +58,14 @@ export class NodePreferences implements PreferencesStore {
 
   private _load(): Promise<Map<string, Value>> {
     if (this._values) return Promise.resolve(this._values);
-    this._loading ??= this._read().then((values) => (this._values = values));
+    // A failed read is not kept: the next use reads the file again.
+    this._loading ??= this._read().then(
+      (values) => (this._values = values),
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
     return this._loading;
   }
 

@@ -472,6 +472,30 @@ describe('verifyKavraUrl', () => {
     );
   });
 
+  it.each<[string, number[], string | null, string[]]>([
+    ['health 200 is the lowest that qualifies', [200], 'Kavra verified', ['/healthz']],
+    ['health 299 qualifies', [299], 'Kavra verified', ['/healthz']],
+    ['health 300 moves on; profile 200 qualifies', [300, 200], 'Kavra server reachable', ['/healthz', '/api/v1/company/profile']],
+    ['health 199 moves on; profile 499 qualifies', [199, 499], 'Kavra server reachable', ['/healthz', '/api/v1/company/profile']],
+    ['profile 500 moves on; page 399 qualifies', [503, 500, 399], 'Web URL reachable', ['/healthz', '/api/v1/company/profile', '/erp']],
+    ['profile 199 moves on; page 200 qualifies', [503, 199, 200], 'Web URL reachable', ['/healthz', '/api/v1/company/profile', '/erp']],
+    ['page 400 does not qualify', [503, 500, 400], null, ['/healthz', '/api/v1/company/profile', '/erp']],
+    ['page 199 does not qualify', [503, 500, 199], null, ['/healthz', '/api/v1/company/profile', '/erp']],
+  ])('probe ranges: %s', async (_name, statuses, title, paths) => {
+    const seen: string[] = [];
+    const factory: HttpClientFactory = () => ({
+      request: async (request) => {
+        seen.push(new URL(request.url).pathname);
+        return { statusCode: statuses[seen.length - 1], body: new TextEncoder().encode('{}') };
+      },
+      close: () => undefined,
+    });
+    const result = await verifyKavraUrl('https://erp.example.com/erp', { http: factory });
+    expect(seen).toEqual(paths);
+    expect(result.title).toBe(title ?? 'Connection failed');
+    expect(result.canOpen).toBe(title !== null);
+  });
+
   it('probes the demo deployment for text that is not a URL', async () => {
     const urls: string[] = [];
     const factory: HttpClientFactory = () => ({

@@ -1,5 +1,6 @@
 import { ConnectionPayload } from './connectionPayload';
 import { makeBuildSettings } from '../app/buildSettings';
+import { normaliseDirectUrl } from '../app/deploymentUrl';
 
 const settings = makeBuildSettings({ demoUrl: 'https://Demo.Kavra.example/' }); // as stored, not normalised
 const DEMO = 'https://Demo.Kavra.example/';
@@ -188,6 +189,20 @@ describe('ConnectionPayload.tryParse', () => {
     ['a "pairingJson" object that holds nothing usable', { pairingJson: '{"note":1}' }],
   ])('gives no payload for %s', (_name, object) => {
     expect(parse(JSON.stringify(object))).toBeNull();
+  });
+
+  it.each([
+    ['"pairingJson"', '{"/":1,"pairingJson":"a|b"}'],
+    ['"pairing" and "pairingJson"', '{"/":1,"pairing":{"note":1},"pairingJson":"{\\"note\\":1}"}'],
+  ])('does not read the outer text as a URL once %s was read', (_name, text) => {
+    // Read as URL text, these would make a (useless) URL: the host "{" and a path.
+    expect(normaliseDirectUrl(text)).not.toBeNull();
+    expect(parse(text)).toBeNull();
+  });
+
+  it('reads the outer text as a URL when the object holds nothing usable and no "pairingJson"', () => {
+    const text = '{"/":1,"pairing":{"note":1}}';
+    expect(parse(text)?.url).toBe(normaliseDirectUrl(text));
   });
 
   it('reads a "pairingJson" text that is itself a URL', () => {

@@ -1,11 +1,11 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
-import { RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
+import { MobileRelayAccess, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import type { VerificationResult } from './deploymentUrl';
-import { WEB_URL_KEY } from './shellState';
+import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellPairingStore } from './shellState';
 import { testPlatform, type TestPlatform } from './testing/fakePlatform';
 import { edgeIdWithFreePort, Peers } from './testing/peers';
-import { FakePairingStore, flush, ShellHarness, until } from './testing/shellHarness';
+import { FakePairingStore, flush, relayConfig, ShellHarness, until } from './testing/shellHarness';
 
 const MINUTE = 60_000;
 
@@ -59,6 +59,47 @@ describe('refresh timing', () => {
     expect(platform.clock.started.slice(started)).toEqual([1000]);
     shell.state.dispose();
     expect(platform.clock.pending()).toEqual([]);
+  });
+});
+
+describe('a shell that went away while its saved session was renewed', () => {
+  it.each([
+    ['the access is granted: no proxy start', null, 'start'],
+    ['the service cannot be reached: no offline start', new Error('The Kavra platform service could not be reached.'), 'startOffline'],
+  ])('%s', async (_case, failure, call) => {
+    const platform = testPlatform();
+    const config = relayConfig();
+    platform.preferences.values.set(OFFLINE_READY_DEVICE_KEY, config.edgeDeviceId);
+    let answer!: (access: MobileRelayAccess | Error) => void;
+    const store: ShellPairingStore = {
+      load: async () => config,
+      redeem: () => Promise.reject(new Error('not used')),
+      upgradeLegacy: () => Promise.reject(new Error('not used')),
+      refresh: () =>
+        new Promise<MobileRelayAccess>((resolve, reject) => {
+          answer = (value) => (value instanceof Error ? reject(value) : resolve(value));
+        }),
+    };
+    const shell = new ShellHarness(platform, { createPairingStore: () => store });
+    shell.state.initState();
+    await until(() => answer !== undefined, 'the renewal to start');
+    shell.state.dispose();
+    answer(
+      failure ??
+        new MobileRelayAccess({
+          config,
+          relayUrl: 'wss://relay.kavra.example/connect',
+          relayToken: 'relay-token-1',
+          expiresAt: new Date(platform.clock.nowMs() + 600_000),
+        }),
+    );
+    await flush();
+    // Nothing may hold the installation's port or a relay socket for a shell that is gone.
+    expect(shell.proxy?.calls.map((c) => c.split(' ')[0])).not.toContain(call);
+    expect(shell.proxy?.baseUri).toBeNull();
+    expect(platform.clock.pending()).toEqual([]);
+    expect(platform.webViewControllers.controllers).toEqual([]);
+    expect(shell.errors).toEqual([]);
   });
 });
 

@@ -464,20 +464,20 @@ export class KavraWebShellState {
   /** Start screen, "Scan Access QR": scan, then check and open what was scanned. */
   onScan(): Promise<void> {
     if (!this._startScreenActionsEnabled()) return Promise.resolve();
-    return this._scanAndOpen();
+    return this._act(this._scanAndOpen());
   }
 
   /** Start screen, "Enter URL": the connection settings sheet. */
   onChangeUrl(): Promise<void> {
     if (!this._startScreenActionsEnabled()) return Promise.resolve();
-    return this._openSettings();
+    return this._act(this._openSettings());
   }
 
   /** Start screen, "Live Demo": check and open the demo deployment (opened even when its check fails). */
   onDemo(): Promise<void> {
     if (!this._startScreenActionsEnabled()) return Promise.resolve();
     const demo = new ConnectionPayload(normaliseUrl(this._settings.demoUrl, this._settings), 'direct');
-    return this._verifyAndOpen(demo, true);
+    return this._act(this._verifyAndOpen(demo, true));
   }
 
   /**
@@ -487,15 +487,15 @@ export class KavraWebShellState {
   onRetry(): Promise<void> {
     if (!this._startScreenActionsEnabled() || this._verification === null) return Promise.resolve();
     if (this._relayConfig === null) {
-      return this._verifyAndOpen(ConnectionPayload.fromUrl(this._webUrl, this._settings), true);
+      return this._act(this._verifyAndOpen(ConnectionPayload.fromUrl(this._webUrl, this._settings), true));
     }
-    return this._renewRelay(this._relayConfig, true);
+    return this._act(this._renewRelay(this._relayConfig, true));
   }
 
   /** Start screen, "Open Anyway": opens the URL shown without a check; only while it is offered. */
   onOpenAnyway(): Promise<void> {
     if (!this._startScreenActionsEnabled() || !this._openAnywayOffered()) return Promise.resolve();
-    return this._openWithoutBlocking(this._webUrl);
+    return this._act(this._openWithoutBlocking(this._webUrl));
   }
 
   /**
@@ -504,20 +504,20 @@ export class KavraWebShellState {
    */
   openSettings(): Promise<void> {
     if (!this._attached) return Promise.resolve();
-    return this._openSettings();
+    return this._act(this._openSettings());
   }
 
   /** The load error panel's "Retry": reloads the page (nothing when no web view is open). */
-  async reloadPage(): Promise<void> {
+  reloadPage(): Promise<void> {
     const controller = this._controller;
-    if (!this._attached || controller === null) return;
-    await controller.reload();
+    if (!this._attached || controller === null) return Promise.resolve();
+    return this._act(controller.reload());
   }
 
   /** The system back action, which the screen refuses and hands here. */
   handleBack(): Promise<void> {
     if (!this._attached) return Promise.resolve();
-    return this._handleBack();
+    return this._act(this._handleBack());
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -539,6 +539,18 @@ export class KavraWebShellState {
   /** Runs an operation nobody waits for; what escapes it goes to the host's error report. */
   private _run(operation: Promise<unknown>): void {
     operation.catch((error: unknown) => this._reportError(error));
+  }
+
+  /**
+   * A host action: it completes when the operation ends and never rejects, since hosts may ignore
+   * the promise; what escapes the operation goes to the host's error report.
+   */
+  private async _act(operation: Promise<unknown>): Promise<void> {
+    try {
+      await operation;
+    } catch (error) {
+      this._reportError(error);
+    }
   }
 
   private _startScreenActionsEnabled(): boolean {
@@ -856,6 +868,9 @@ export class KavraWebShellState {
     this._reconnectAttempts = 0;
     const config = access.config;
     this._relayConfig = config;
+    // The shell went away while the access was fetched: no server or relay socket is opened for it,
+    // where it could hold the installation's port against a shell that replaces it.
+    if (!this._attached) return;
 
     const proxy = this._relayProxy;
     let base: string;
@@ -956,7 +971,7 @@ export class KavraWebShellState {
   private async _tryOpenOffline(config: MobileRelayConfig): Promise<boolean> {
     try {
       const saved = await this._platform.preferences.getString(OFFLINE_READY_DEVICE_KEY);
-      if (saved !== config.edgeDeviceId) return false;
+      if (saved !== config.edgeDeviceId || !this._attached) return false;
       const proxy = this._relayProxy;
       const base = await proxy.startOffline(config.edgeDeviceId);
       if (!proxy.onPreferredPort) {

@@ -436,6 +436,55 @@ describe('back, the settings sheet and the scanner', () => {
   });
 });
 
+describe('host actions', () => {
+  async function startScreenShell(): Promise<ShellHarness> {
+    const platform = testPlatform();
+    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
+    const harness = new ShellHarness(platform);
+    await harness.start();
+    return harness;
+  }
+
+  it.each([
+    [
+      '"Live Demo" whose saving fails',
+      startScreenShell,
+      (h: ShellHarness) => {
+        h.platform.preferences.setString = () => Promise.reject(new Error('The disk is full.'));
+        return h.state.onDemo();
+      },
+    ],
+    [
+      'back whose history question fails',
+      openedShell,
+      (h: ShellHarness) => {
+        h.platform.webViewControllers.last.canGoBack = () => Promise.reject(new Error('The web view is gone.'));
+        return h.state.handleBack();
+      },
+    ],
+    [
+      '"Retry" of the load error panel whose reload fails',
+      openedShell,
+      (h: ShellHarness) => {
+        h.platform.webViewControllers.last.reload = () => Promise.reject(new Error('The web view is gone.'));
+        return h.state.reloadPage();
+      },
+    ],
+    [
+      'the settings sheet failing to show',
+      openedShell,
+      (h: ShellHarness) => {
+        h.platform.ui.showSettingsSheet = () => Promise.reject(new Error('No sheet.'));
+        return h.state.openSettings();
+      },
+    ],
+  ])('never reject, so that a host may ignore them: %s goes to the error report', async (_case, make, act) => {
+    const harness = await make();
+    await expect(act(harness)).resolves.toBeUndefined();
+    expect(harness.errors).toEqual([expect.any(Error)]);
+  });
+});
+
 describe('after dispose', () => {
   it('nothing changes what is shown, and nothing throws', async () => {
     const harness = await openedShell();

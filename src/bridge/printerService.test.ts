@@ -269,14 +269,21 @@ describe('print methods', () => {
     expect(log).toEqual([]);
   });
 
-  it.each<[string, object | null, number]>([
-    ['the argument over the saved width', { paperWidthMm: 58 }, 32],
-    ['the saved width', null, 48],
-  ])('printer.printText takes %s', async (_name, args, columns) => {
+  // Receipt lines carry no width of their own (no rule or row), so the width shows on the test slip.
+  it.each<[string, { paperWidthMm?: unknown } | null, object, number]>([
+    ['the argument over the saved width', { paperWidthMm: 58 }, { address: A, paperWidthMm: 80 }, 58],
+    ['the argument as text', { paperWidthMm: '58' }, { address: A, paperWidthMm: 80 }, 58],
+    ['the saved width without an argument', null, { address: A, paperWidthMm: 58 }, 58],
+    ['the saved width for a null argument', { paperWidthMm: null }, { address: A, paperWidthMm: 58 }, 58],
+    ['80 for an argument with a unit', { paperWidthMm: '58mm' }, { address: A, paperWidthMm: 58 }, 80],
+    ['80 without a selection, even with a saved width', null, { paperWidthMm: 58 }, 80],
+  ])('printer.test takes %s', async (_name, args, saved, width) => {
     const { data, written } = setUp();
-    await data('printer.select', { address: A, paperWidthMm: 80 });
-    await data('printer.printText', { lines: [{ text: 'x' }], cut: false, ...(args ?? {}) });
-    expect(written()[0].bytes).toEqual(Array.from(EscPos.fromLines([{ text: 'x' }], { cut: false, openDrawer: false, paperWidthMm: columns === 32 ? 58 : 80 })));
+    if ('address' in saved) await data('printer.select', saved);
+    else await data('printer.setPaperWidth', saved);
+    await data('printer.test', { address: B, ...(args ?? {}) });
+    const slip = String.fromCharCode(...written()[0].bytes);
+    expect(slip).toContain(`\nPaper width: ${width} mm (${width === 58 ? 32 : 48} columns)\n`);
   });
 
   it('printer.test with paperWidthMm 58 prints a 32-column slip with the saved name, even at another address', async () => {

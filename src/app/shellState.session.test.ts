@@ -47,6 +47,42 @@ describe('refresh timing', () => {
     shell.state.dispose();
   });
 
+  it.each([
+    ['in direct mode', false],
+    ['after dispose', true],
+  ])('a lost relay socket schedules no reconnect %s', async (_case, disposed) => {
+    const platform = testPlatform();
+    const store = new FakePairingStore(platform.clock);
+    const shell = new ShellHarness(platform, { createPairingStore: () => store });
+    await shell.start();
+    if (disposed) {
+      await shell.call<Promise<void>>('_verifyAndOpen', payload, false);
+      shell.state.dispose();
+    }
+    const started = platform.clock.started.length;
+    shell.proxy!.onDisconnected();
+    expect(platform.clock.started.length).toBe(started);
+    expect(platform.clock.pending()).toEqual([]);
+  });
+
+  it('cancelling the relay timers keeps the back-off count', async () => {
+    const platform = testPlatform();
+    const store = new FakePairingStore(platform.clock);
+    const shell = new ShellHarness(platform, { createPairingStore: () => store });
+    await shell.start();
+    await shell.call<Promise<void>>('_verifyAndOpen', payload, false);
+    store.answers.push(new Error('The Kavra platform service could not be reached.'));
+    shell.proxy!.onDisconnected();
+    platform.clock.advance(1000);
+    await flush();
+    expect(platform.clock.pending().map((t) => t.delayMs)).toEqual([2000, 300_000]);
+    shell.call('_cancelRelayTimers');
+    expect(platform.clock.pending()).toEqual([]);
+    shell.proxy!.onDisconnected();
+    expect(platform.clock.pending()).toEqual([{ delayMs: 4000, dueInMs: 4000 }]);
+    shell.state.dispose();
+  });
+
   it('an error followed by a close of the relay socket schedules one reconnect', async () => {
     const platform = testPlatform();
     const store = new FakePairingStore(platform.clock);
@@ -132,7 +168,13 @@ describe('the secure-access session against the local peers', () => {
     await shell.start();
     platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(peers.accessQr(edgeDeviceId, edgeUrl), peers.settings));
     shell.snapshots.length = 0;
+    shell.rebuilds.length = 0;
     await shell.state.openSettings();
+    expect(shell.rebuilds).toEqual([
+      'startScreen checking=true result=none',
+      'webView checking=true result=none',
+      'webView checking=false result=Secure access connected',
+    ]);
     // The pairing starts in one rebuild request: the web view goes, the checking state shows the payload's URL.
     expect(shell.snapshots[0]).toEqual({
       mainView: 'startScreen',
@@ -272,8 +314,10 @@ describe('the secure-access session against the local peers', () => {
       peers.relay.dropConnections();
       await until(() => reconnectDelay() === 1000, 'the reconnect to be scheduled');
     }
+    shell.rebuilds.length = 0;
     platform.clock.advance(delay);
     await until(() => shell.snapshot.mainView === 'startScreen', 'the web view to go');
+    expect(shell.rebuilds).toEqual(['startScreen checking=false result=Phone pairing needs renewal']);
     expect(shell.snapshot.startScreen).toMatchObject({
       url: `${peers.installation.url}/?`,
       busy: false,

@@ -113,6 +113,7 @@ describe('the start-up decision', () => {
     await shell.start();
     await until(() => shell.field('_checking') === false, 'the session to connect');
     expect(platform.preferences.reads).not.toContain(WEB_URL_KEY);
+    expect(shell.rebuilds).toEqual(['webView checking=true result=none', 'webView checking=false result=Secure access connected']);
     expect(shell.snapshot.mainView).toBe('webView');
     const base = proxies[0].baseUri;
     expect(platform.webViewControllers.last.loads).toEqual([base]);
@@ -179,7 +180,7 @@ describe('the start-up decision', () => {
     const proxies: KavraRelayProxy[] = [];
     const shell = track(peers.shell(platform, proxies));
     await shell.start();
-    expect(shell.snapshot.mainView).toBe('webView');
+    expect(shell.rebuilds).toEqual(['webView checking=true result=none', 'webView checking=false result=Working offline']);
     expect(platform.webViewControllers.last.loads).toEqual([paired.baseUri]);
     expect(platform.webViewControllers.last.userAgent).toBe('KavraMobile/0.3.6 Android StableOrigin');
     expect(shell.field<VerificationResult>('_verification')).toMatchObject({ canOpen: true, title: 'Working offline' });
@@ -210,6 +211,7 @@ describe('the start-up decision', () => {
     const platform = nextRun(first);
     const shell = track(peers.shell(platform));
     await shell.start();
+    expect(shell.rebuilds).toEqual(['startScreen checking=false result=Secure access is temporarily unavailable']);
     const screen = shell.snapshot.startScreen!;
     expect(screen.busy).toBe(false);
     expect(screen.url).toBe(installationUrl('/?'));
@@ -220,6 +222,27 @@ describe('the start-up decision', () => {
     expect(platform.secureStore.values.has(RELAY_CREDENTIAL_KEY)).toBe(true);
     expect(shell.field('_relayConfig')).not.toBeNull();
     expect(platform.clock.pending()).toEqual([]);
+  });
+
+  it('with a device ready for offline work whose port is taken at start: no offline open, the proxy stopped', async () => {
+    const first = peers.shellPlatform();
+    const { edgeDeviceId, port } = await edgeIdWithFreePort('shell-port-gone');
+    expect((await pairOnce(first, edgeDeviceId)).onPreferredPort).toBe(true);
+
+    peers.platform.mode = { kind: 'silent' };
+    const blocker = await peers.loopback.bind(port);
+    try {
+      const platform = nextRun(first);
+      const proxies: KavraRelayProxy[] = [];
+      const shell = track(peers.shell(platform, proxies));
+      await shell.start();
+      expect(title(shell.snapshot)).toBe('Secure access is temporarily unavailable');
+      expect(platform.webViewControllers.controllers).toEqual([]);
+      expect(proxies[0].baseUri).toBeNull();
+      expect(platform.clock.pending()).toEqual([]);
+    } finally {
+      await blocker.close();
+    }
   });
 
   it('with the preferred port taken when pairing: the device is not marked ready, so start-up without service does not open offline', async () => {
@@ -266,6 +289,26 @@ describe('the screen follows the state', () => {
     expect(JSON.parse(JSON.stringify(shell.snapshot))).toEqual(shell.snapshot);
   });
 
+  it('a direct check that may be opened: saves, then opens the web view in its own rebuild request, then shows the result', async () => {
+    const { shell, platform } = await startScreenWithResult();
+    const writes: string[] = [];
+    const setString = platform.preferences.setString.bind(platform.preferences);
+    platform.preferences.setString = (key, value) => {
+      writes.push(`${key} with ${platform.webViewControllers.controllers.length} web views`);
+      return setString(key, value);
+    };
+    shell.rebuilds.length = 0;
+    platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(installationUrl('/erp'), peers.settings));
+    await shell.state.onChangeUrl();
+    expect(shell.rebuilds).toEqual([
+      'startScreen checking=true result=none',
+      'webView checking=true result=none',
+      'webView checking=false result=Kavra verified',
+    ]);
+    expect(writes).toEqual([`${WEB_URL_KEY} with 0 web views`, `${LAST_VERIFICATION_KEY} with 0 web views`]);
+    expect(platform.preferences.values.get(WEB_URL_KEY)).toBe(installationUrl('/erp?'));
+  });
+
   it('"Open Anyway" is offered only for a result that may be opened, and opens without a check', async () => {
     const { shell, platform } = await startScreenWithResult();
     expect(shell.snapshot.startScreen?.openAnywayOffered).toBe(false);
@@ -278,7 +321,9 @@ describe('the screen follows the state', () => {
     });
     expect(shell.snapshot.startScreen?.openAnywayOffered).toBe(true);
     const served = peers.installation.requestCount;
+    shell.rebuilds.length = 0;
     await shell.state.onOpenAnyway();
+    expect(shell.rebuilds).toEqual(['webView checking=false result=Web URL reachable', 'webView checking=false result=Opening Kavra']);
     expect(peers.installation.requestCount).toBe(served);
     expect(shell.snapshot.mainView).toBe('webView');
     expect(platform.webViewControllers.last.loads).toEqual(['http://127.0.0.1:9/?']);

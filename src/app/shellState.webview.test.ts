@@ -1,7 +1,7 @@
 import { BRIDGE_SCRIPT } from '../bridge/pageScript';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { makeBuildSettings } from './buildSettings';
-import { LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
+import { LAST_VERIFICATION_KEY, LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
 import { testPlatform } from './testing/fakePlatform';
 import { FakePairingStore, flush, ShellHarness, testSettings, until } from './testing/shellHarness';
 
@@ -363,6 +363,19 @@ describe('location', () => {
     expect(permissions.locationRequests).toBe(2);
   });
 
+  it('a shell that goes away before the consent dialog: refused, with no dialog', async () => {
+    const { harness, ask } = await pageOnDeployment();
+    let status!: (value: 'denied') => void;
+    harness.platform.permissions.locationStatus = () => new Promise((resolve) => (status = resolve));
+    const answer = ask();
+    await until(() => status !== undefined, 'the permission status to be asked');
+    harness.state.dispose();
+    status('denied');
+    await expect(answer).resolves.toEqual({ allow: false, remember: false });
+    expect(harness.platform.ui.consentDialog.calls).toEqual([]);
+    expect(harness.platform.permissions.locationRequests).toBe(0);
+  });
+
   it('has the dialog texts of the app', () => {
     expect(LOCATION_CONSENT_DIALOG).toEqual({
       title: 'Use your location?',
@@ -433,6 +446,23 @@ describe('back, the settings sheet and the scanner', () => {
     platform.ui.scanner.answer('not a kavra code at all ftp://');
     await scan;
     expect(platform.ui.snackBars).toEqual([]);
+  });
+});
+
+describe('the saved record of an opening', () => {
+  it('carries the local time of saving with its microseconds', async () => {
+    const platform = testPlatform();
+    const ms = platform.clock.nowMs() + 456;
+    platform.clock.nowMicros = () => ms * 1000 + 789;
+    const harness = new ShellHarness(platform);
+    await harness.start();
+    const saved = JSON.parse(String(platform.preferences.values.get(LAST_VERIFICATION_KEY))) as { verifiedAt: string };
+    const local = new Date(ms);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(saved.verifiedAt).toBe(
+      `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}` +
+        `T${pad(local.getHours())}:${pad(local.getMinutes())}:${pad(local.getSeconds())}.456789`,
+    );
   });
 });
 

@@ -82,6 +82,11 @@ export class FakeRelayProxy implements ShellRelayProxy {
 export class ShellHarness {
   readonly state: KavraWebShellState;
   readonly snapshots: ShellSnapshot[] = [];
+  /**
+   * One line per rebuild request: the main view, the checking flag and the title of the result in
+   * force, for example "webView checking=false result=Secure access connected".
+   */
+  readonly rebuilds: string[] = [];
   readonly errors: unknown[] = [];
   proxy: FakeRelayProxy | null = null;
 
@@ -100,7 +105,12 @@ export class ShellHarness {
           return this.proxy;
         }),
     });
-    this.state.subscribe(() => this.snapshots.push(this.state.snapshot()));
+    this.state.subscribe(() => {
+      const snapshot = this.state.snapshot();
+      this.snapshots.push(snapshot);
+      const result = this.field<{ title: string } | null>('_verification');
+      this.rebuilds.push(`${snapshot.mainView} checking=${String(this.field('_checking'))} result=${result?.title ?? 'none'}`);
+    });
   }
 
   get snapshot(): ShellSnapshot {

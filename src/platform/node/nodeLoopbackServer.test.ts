@@ -115,6 +115,15 @@ describe('nodeLoopbackServerFactory', () => {
     }
   });
 
+  it('keeps serving after the listening socket reports an error', async () => {
+    const port = await serve((request) => void request.respond({ statusCode: 200, headers: [], body: new TextEncoder().encode('still here') }));
+    // What node:http does when accepting a connection fails, e.g. when the process is out of file handles.
+    const listening = (server as unknown as { _server: http.Server })._server;
+    expect(() => listening.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }))).not.toThrow();
+    const res = await get(port);
+    expect(res.text).toBe('still here');
+  });
+
   it('closes at once, cutting kept-alive connections', async () => {
     const port = await serve((request) => void request.respond({ statusCode: 200, headers: [], body: new Uint8Array(0) }));
     const agent = new http.Agent({ keepAlive: true });

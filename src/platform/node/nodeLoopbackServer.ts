@@ -152,6 +152,9 @@ export const nodeLoopbackServerFactory: LoopbackServerFactory = {
       server.once('error', onError);
       server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
         server.off('error', onError);
+        // A failure to accept one connection (too many open files, for one) is reported as an error
+        // of the server; it must neither end the listening nor, unheard, bring the app down.
+        server.on('error', () => undefined);
         const address = server.address() as AddressInfo;
         resolve(new NodeLoopbackServer(server, address.port));
       });

@@ -14,9 +14,12 @@ import {
   type ScriptFrame,
 } from '../../devstack/relay';
 import { devCertificate } from '../../devstack/tls';
+import { FakeClock } from '../app/testing/fakeClock';
 import { systemClock } from '../platform/clock';
+import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
 import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
+import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
 import {
   KavraRelayProxy,
   RelayHttpResponse,
@@ -559,6 +562,152 @@ describe('relay messages', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((r) => silent.close(() => r()));
     }
+  });
+});
+
+// ---- relay side, on an in-memory socket and a clock the test moves -----------------------------
+
+/** A relay socket that records what is sent and lets the test hand frames to the proxy. */
+class MemorySocket implements WebSocketConnection {
+  isOpen = true;
+  readonly sent: Record<string, unknown>[] = [];
+  private _handlers: WebSocketHandlers | null = null;
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+
+  subscribe(handlers: WebSocketHandlers) {
+    this._handlers = handlers;
+    return { cancel: () => (this._handlers = null) };
+  }
+
+  close(): void {
+    this.isOpen = false;
+  }
+
+  deliver(frame: { json: unknown } | string): void {
+    this._handlers?.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame.json));
+  }
+}
+
+/** The text of a chunk message whose body is this Base64 text, built without encoding the JSON. */
+function chunkText(correlationId: string, index: number, bodyBase64: string): string {
+  return `{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":"${correlationId}","index":${index},"bodyBase64":"${bodyBase64}"}}`;
+}
+
+const SIXTEEN_MIB = 16 * 1024 * 1024;
+let sixteenMiBBase64: string | null = null;
+
+interface Tables {
+  _pending: Map<string, unknown>;
+  _assemblies: Map<string, unknown>;
+}
+
+describe('relay messages on an in-memory socket', () => {
+  async function connected(loopback: LoopbackServerFactory = nodeLoopbackServerFactory) {
+    const socket = new MemorySocket();
+    const clock = new FakeClock();
+    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock });
+    proxies.push(proxy);
+    // reconnect opens the relay socket without binding a server.
+    await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
+    const tables = proxy as unknown as Tables;
+    /** Sends one request; gives its settled outcome and its message id. */
+    const send = () => {
+      let outcome: { answer?: RelayHttpResponse; error?: unknown } | null = null;
+      sendThroughRelay(proxy).then(
+        (answer) => (outcome = { answer }),
+        (error: unknown) => (outcome = { error }),
+      );
+      const id = String(socket.sent.at(-1)!.messageId);
+      return { id, outcome: async () => {
+        await new Promise((r) => setImmediate(r));
+        return outcome;
+      } };
+    };
+    return { proxy, socket, clock, tables, send };
+  }
+
+  it.each([
+    [0, null],
+    [1, 'The answer is too large to receive.'],
+  ])('an answer of 33,554,432 + %p bytes: failure %p', async (extra, failure) => {
+    const { socket, send } = await connected();
+    const request = send();
+    sixteenMiBBase64 ??= Buffer.alloc(SIXTEEN_MIB, 1).toString('base64');
+    socket.deliver(responseFrame({ correlationId: request.id, statusCode: 200, bodyChunks: 3 }));
+    socket.deliver(chunkText(request.id, 0, sixteenMiBBase64));
+    socket.deliver(chunkText(request.id, 1, sixteenMiBBase64));
+    socket.deliver(chunkFrame(request.id, 2, Buffer.alloc(extra, 2)));
+    const outcome = await request.outcome();
+    if (failure === null) {
+      expect(outcome?.answer?.body.byteLength).toBe(33_554_432);
+    } else {
+      expect(outcome?.error).toEqual(new RelayStateError(failure));
+    }
+  });
+
+  it.each<[string, (id: string) => { json: unknown }[], string]>([
+    [
+      'a repeated index, whose later bytes win',
+      (id) => [chunkFrame(id, 0, b64('old')), responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 0, b64('new-')), chunkFrame(id, 1, b64('one'))],
+      'new-one',
+    ],
+    [
+      'an index past the announced count, which counts but is not part of the body',
+      (id) => [chunkFrame(id, 5, b64('five')), chunkFrame(id, 0, b64('zero-')), chunkFrame(id, 1, b64('one')), responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 })],
+      'zero-one',
+    ],
+  ])('assembles %s', async (_label, frames, body) => {
+    const { socket, send, tables } = await connected();
+    const request = send();
+    for (const frame of frames(request.id)) socket.deliver(frame);
+    expect(text((await request.outcome())!.answer!.body)).toBe(body);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it('times out after 70 seconds, removing the request from both tables, and stops its timer once answered', async () => {
+    const { socket, clock, tables, send } = await connected();
+    const late = send();
+    socket.deliver(responseFrame({ correlationId: late.id, statusCode: 200, bodyChunks: 2 }));
+    socket.deliver(chunkFrame(late.id, 0, b64('half')));
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([1, 1]);
+    clock.advance(69_999);
+    expect(await late.outcome()).toBeNull();
+    clock.advance(1);
+    expect((await late.outcome())?.error).toEqual(new RelayTimeoutError('Secure access request timed out.'));
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+    // The rest of the answer finds nothing waiting.
+    socket.deliver(chunkFrame(late.id, 1, b64('rest')));
+    expect(tables._assemblies.size).toBe(0);
+
+    const answered = send();
+    socket.deliver(responseFrame({ correlationId: answered.id, statusCode: 204 }));
+    expect((await answered.outcome())?.answer?.statusCode).toBe(204);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('falls back to a system-chosen port only when the preferred port cannot be bound', async () => {
+    const ports: number[] = [];
+    const failing = (error: Error): LoopbackServerFactory => ({
+      bind: async (port) => {
+        ports.push(port);
+        if (port !== 0) throw error;
+        return nodeLoopbackServerFactory.bind(0);
+      },
+    });
+    const { proxy: refused } = await connected(failing(new SocketBindError('in use')));
+    await refused.startOffline('abc');
+    expect(ports).toEqual([47331, 0]);
+    expect(refused.onPreferredPort).toBe(false);
+
+    ports.length = 0;
+    const broken = new Error('no network stack');
+    const { proxy } = await connected(failing(broken));
+    await expect(proxy.startOffline('abc')).rejects.toBe(broken);
+    expect(ports).toEqual([47331]);
+    expect(proxy.baseUri).toBeNull();
   });
 });
 

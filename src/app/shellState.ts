@@ -25,6 +25,7 @@ import {
   VerificationResult,
   verifyKavraUrl,
   type ProbeTimeouts,
+  type VerificationResultFields,
 } from './deploymentUrl';
 import { withRoleStartRoute } from './roleApps';
 import { BRIDGE_SCRIPT } from '../bridge/pageScript';
@@ -182,14 +183,7 @@ export async function scanPayload(
 // What the screen shows
 
 /** The fields of a `VerificationResult`, as plain data. */
-export interface ResultSnapshot {
-  canOpen: boolean;
-  kavraServer: boolean;
-  expiresAt: string | null;
-  companyName: string | null;
-  title: string;
-  detail: string;
-}
+export type ResultSnapshot = VerificationResultFields & { expiresAt: string | null; companyName: string | null };
 
 export interface StartScreenSnapshot {
   /** The deployment URL shown. */
@@ -228,15 +222,7 @@ export interface ShellSnapshot {
 }
 
 function resultSnapshot(result: VerificationResult | null): ResultSnapshot | null {
-  if (!result) return null;
-  return {
-    canOpen: result.canOpen,
-    kavraServer: result.kavraServer,
-    expiresAt: result.expiresAt ?? null,
-    companyName: result.companyName ?? null,
-    title: result.title,
-    detail: result.detail,
-  };
+  return result ? { ...result } : null;
 }
 
 // ---------------------------------------------------------------------------------------------------

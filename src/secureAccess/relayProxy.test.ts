@@ -1116,6 +1116,69 @@ describe('in a browser', () => {
     }
   }, 30_000);
 
+  it('uses the page API when it is there, logging every result and error newest first', async () => {
+    const { base } = await startProxy();
+    const context = await browser.newContext({
+      geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 12 },
+      permissions: ['geolocation'],
+    });
+    try {
+      await context.addInitScript(() => {
+        const calls: unknown[] = [];
+        const failure = Object.assign(new Error('No printer is selected.'), { code: 'NO_PRINTER_SELECTED' });
+        Object.assign(window, {
+          calls,
+          KavraNative: {
+            info: () => Promise.resolve({ app: 'Kavra', version: '0.3.6' }),
+            printer: {
+              listPaired: () => Promise.resolve([{ address: 'AA:BB', name: 'Slip 58' }, { address: 'CC:DD', name: 'Other' }]),
+              select: (args: unknown) => {
+                calls.push(['select', args]);
+                return Promise.resolve({ address: 'AA:BB' });
+              },
+              test: () => Promise.reject(failure),
+            },
+            share: {
+              text: (args: unknown) => {
+                calls.push(['share', args]);
+                return Promise.resolve({ shared: true });
+              },
+            },
+          },
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(`${base}__kavra-native-diag`);
+      const out = () => page.textContent('#out');
+      const entries = (...values: unknown[]) => values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v, null, 2))).join('\n\n');
+      const info = { app: 'Kavra', version: '0.3.6' };
+      await page.waitForFunction(() => document.getElementById('out')?.textContent !== 'Ready.');
+      expect(await page.textContent('#status')).toBe('Kavra app detected.');
+      expect(await out()).toBe(entries(info, 'Ready.'));
+
+      await page.click('text=2. List paired printers');
+      await page.waitForFunction(() => document.getElementById('out')?.textContent?.includes('"selected"'));
+      const list = [{ address: 'AA:BB', name: 'Slip 58' }, { address: 'CC:DD', name: 'Other' }];
+      expect(await out()).toBe(entries({ selected: { address: 'AA:BB' } }, list, info, 'Ready.'));
+
+      await page.click('text=3. Print test slip on selected printer');
+      await page.waitForFunction(() => document.getElementById('out')?.textContent?.includes('NO_PRINTER_SELECTED'));
+      expect((await out())!.split('\n\n')[0]).toContain('"message": "No printer is selected."');
+
+      await page.click('text=4. Share a text');
+      await page.waitForFunction(() => document.getElementById('out')?.textContent?.startsWith(JSON.stringify({ shared: true }, null, 2)));
+      await page.click('text=1. Test location (GPS)');
+      await page.waitForFunction(() => document.getElementById('out')?.textContent?.includes('"lat"'));
+      expect((await out())!.split('\n\n')[0]).toBe(JSON.stringify({ lat: 52.52, lng: 13.405, accuracyM: 12 }, null, 2));
+      expect(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)).toEqual([
+        ['select', { address: 'AA:BB', name: 'Slip 58' }],
+        ['share', { text: 'Kavra device check' }],
+      ]);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+
   it('turns away a page that reaches the proxy under another host name', async () => {
     const { port } = await startProxy();
     relay.received.splice(0);

@@ -822,6 +822,10 @@ describe('loopback proxy', () => {
     ['/sales/orders?page=2&q=a%20b', '/sales/orders?page=2&q=a%20b'],
     ['/search?', '/search?'],
     ['/a/%7Euser/x', '/a/%7Euser/x'],
+    // Exactly as sent: signed links and the like compare the raw text.
+    ["/r/{id}/../x?name=O'Brien&sig=a%2Fb", "/r/{id}/../x?name=O'Brien&sig=a%2Fb"],
+    ['http://127.0.0.1:1/abs/path?q=1', '/abs/path?q=1'],
+    ['http://127.0.0.1:1?q=1', '/?q=1'],
   ])('sends the target %p as the path %p', async (target, path) => {
     const { port } = await startProxy();
     relay.received.splice(0);

@@ -648,12 +648,22 @@ export class KavraRelayProxy {
     }
   }
 
-  /** Path and query of the request target in encoded form; never a scheme, host or port. */
+  /**
+   * Path and query of the request target in the encoded form the web view sent, byte for byte; never
+   * a scheme, host or port. An empty path is "/", and a bare "?" is kept.
+   */
   private _requestPath(target: string): string {
-    const url = target.startsWith('/') ? new URL(`http://127.0.0.1${target}`) : new URL(target, 'http://127.0.0.1/');
-    const path = url.pathname === '' ? '/' : url.pathname;
-    const hashless = target.indexOf('#') >= 0 ? target.slice(0, target.indexOf('#')) : target;
-    return url.search !== '' || hashless.includes('?') ? `${path}?${url.search.slice(1)}` : path;
+    const hash = target.indexOf('#');
+    let rest = hash >= 0 ? target.slice(0, hash) : target;
+    if (!rest.startsWith('/')) {
+      // Absolute form ("http://host:port/path?query"): drop the scheme and the authority.
+      const scheme = rest.indexOf('://');
+      const afterAuthority = scheme >= 0 ? rest.slice(scheme + 3).search(/[/?]/) : -1;
+      rest = afterAuthority >= 0 ? rest.slice(scheme + 3 + afterAuthority) : '';
+    }
+    const query = rest.indexOf('?');
+    const path = query >= 0 ? rest.slice(0, query) : rest;
+    return (path === '' ? '/' : path) + (query >= 0 ? rest.slice(query) : '');
   }
 
   private async _readRequestBody(request: LoopbackRequest): Promise<Uint8Array> {

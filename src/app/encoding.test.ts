@@ -106,3 +106,31 @@ describe('UTF-8', () => {
     expect(() => decodeUtf8Strict(Uint8Array.of(0x61, 0xc3))).toThrow();
   });
 });
+
+describe('Base64 on long texts', () => {
+  const valid = encodeBase64(Uint8Array.from({ length: 0x6000 * 3 }, (_, i) => (i * 131) & 0xff));
+
+  it.each([
+    ['a character beyond Latin-1 at the end of a window', 0x7fff, '\u20ac'],
+    ['a character beyond Latin-1 inside a window', 0x100, '\u20ac'],
+    ['a Latin-1 letter', 0x9000, '\u00e9'],
+    ['a code unit whose low byte is an alphabet letter', 0x4000, '\u0141'],
+  ])('refuses %s, even after decoding a valid text', (_label, at, character) => {
+    expect(decodeBase64(valid)).not.toBeNull();
+    const broken = valid.slice(0, at) + character + valid.slice(at + 1);
+    expect(decodeBase64(broken)).toBeNull();
+    expect(decodeBase64(broken, { lenient: true })).toBeNull();
+  });
+
+  it('decodes texts that span several windows, with white space and URL-safe characters', () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) & 0xff);
+    const text = encodeBase64(bytes);
+    expect(decodeBase64(text)).toEqual(bytes);
+    const urlSafe = text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    expect(decodeBase64(urlSafe, { lenient: true })).toEqual(bytes);
+    const wrapped = text.replace(/(.{76})/g, '$1\n');
+    expect(decodeBase64(wrapped, { lenient: true })).toEqual(bytes);
+    expect(decodeBase64(wrapped)).toBeNull();
+  });
+});
+

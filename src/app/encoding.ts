@@ -76,6 +76,56 @@ export interface Base64DecodeOptions {
   lenient?: boolean;
 }
 
+// The fast path reads the text as bytes, a window at a time, and looks characters up in pairs: a
+// 16-bit word of two character codes maps to their 12 bits, or to 0xffff when either is not a data
+// character of the alphabet.
+const WINDOW_CHARS = 0x8000; // a multiple of 4
+const windowBytes = new Uint8Array(WINDOW_CHARS);
+const windowWords = new Uint16Array(windowBytes.buffer);
+const windowEncoder: { encodeInto?: TextEncoder['encodeInto'] } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const pairTables: { strict?: Uint16Array; lenient?: Uint16Array } = {};
+
+function pairTable(lenient: boolean): Uint16Array {
+  const cached = lenient ? pairTables.lenient : pairTables.strict;
+  if (cached) return cached;
+  const single = lenient ? DECODE : DECODE_STANDARD;
+  const table = new Uint16Array(0x10000).fill(0xffff);
+  for (let first = 0; first < 128; first++) {
+    const a = single[first];
+    if (a >= 64) continue;
+    for (let second = 0; second < 128; second++) {
+      const b = single[second];
+      if (b >= 64) continue;
+      table[littleEndian ? first | (second << 8) : (first << 8) | second] = (a << 6) | b;
+    }
+  }
+  if (lenient) pairTables.lenient = table;
+  else pairTables.strict = table;
+  return table;
+}
+
+/**
+ * The characters text[start .. start + span) as bytes, read as 16-bit words. A character that is not
+ * ASCII becomes a byte that no table accepts, so the fast path stops there; everything before it is
+ * exact, since each ASCII character takes one byte.
+ */
+function asciiWindow(text: string, start: number, span: number): Uint16Array {
+  if (windowEncoder?.encodeInto) {
+    const part = start === 0 && span === text.length ? text : text.substring(start, start + span);
+    const { written } = windowEncoder.encodeInto(part, windowBytes);
+    // A character that did not fit at the end left an older byte behind: stop there.
+    if (written < span) windowBytes[written] = 0x80;
+  } else {
+    for (let k = 0; k < span; k++) {
+      const code = text.charCodeAt(start + k);
+      windowBytes[k] = code < 0x80 ? code : 0x80;
+    }
+  }
+  return windowWords;
+}
+
 /**
  * Decodes Base64. Returns null for anything that is not Base64 under the chosen rules; never a partial
  * result. Strict mode accepts exactly the standard alphabet with correct padding.
@@ -90,19 +140,24 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
   const table = lenient ? DECODE : DECODE_STANDARD;
   let o = 0;
   let i = 0;
-  // Fast path: whole groups of four alphabet characters.
-  const fastEnd = length - 4;
-  for (; i <= fastEnd; i += 4) {
-    const a = table[text.charCodeAt(i)];
-    const b = table[text.charCodeAt(i + 1)];
-    const c = table[text.charCodeAt(i + 2)];
-    const d = table[text.charCodeAt(i + 3)];
-    if ((a | b | c | d) >= 64) break;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o] = n >> 16;
-    out[o + 1] = (n >> 8) & 0xff;
-    out[o + 2] = n & 0xff;
-    o += 3;
+  // Fast path: whole groups of four alphabet characters, two characters at a time.
+  const pairs = pairTable(lenient);
+  while (i + 4 <= length) {
+    const span = Math.min(WINDOW_CHARS, (length - i) & ~3);
+    const words = asciiWindow(text, i, span);
+    let k = 0;
+    for (; k < span; k += 4) {
+      const high = pairs[words[k >> 1]];
+      const low = pairs[words[(k >> 1) + 1]];
+      if ((high | low) > 0xfff) break;
+      const n = (high << 12) | low;
+      out[o] = n >> 16;
+      out[o + 1] = (n >> 8) & 0xff;
+      out[o + 2] = n & 0xff;
+      o += 3;
+    }
+    i += k;
+    if (k < span) break;
   }
   // Slow path for the tail: padding, white space and anything unusual.
   let acc = 0;

@@ -61,6 +61,19 @@ export interface RelayFaults {
   silent: boolean;
 }
 
+/** The fault switches all off: the relay and its edge behave. */
+export function noFaults(): RelayFaults {
+  return {
+    dropOnNextRequest: false,
+    delayMs: 0,
+    chunkOrder: null,
+    duplicateChunks: false,
+    binaryFrames: false,
+    noise: false,
+    silent: false,
+  };
+}
+
 /** A frame for the scripted mode: text, bytes, a JSON value to send as text, a pause, or a drop. */
 export type ScriptFrame =
   | string
@@ -183,15 +196,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const requestWaiters: { count: number; resolve: (all: ReceivedEnvelope[]) => void }[] = [];
   const connectionWaiters: { count: number; resolve: () => void }[] = [];
 
-  const faults: RelayFaults = {
-    dropOnNextRequest: false,
-    delayMs: 0,
-    chunkOrder: null,
-    duplicateChunks: false,
-    binaryFrames: false,
-    noise: false,
-    silent: false,
-  };
+  const faults = noFaults();
 
   const server = https.createServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' });

@@ -6,6 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startInstallation, downloadBytes, type Installation } from '../../devstack/installation';
 import {
   chunkFrame,
+  noFaults,
   noiseFrames,
   responseFrame,
   startRelay,
@@ -54,15 +55,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  Object.assign(relay.faults, {
-    dropOnNextRequest: false,
-    delayMs: 0,
-    chunkOrder: null,
-    duplicateChunks: false,
-    binaryFrames: false,
-    noise: false,
-    silent: false,
-  });
+  Object.assign(relay.faults, noFaults());
   relay.script = null;
 });
 

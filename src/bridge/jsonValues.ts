@@ -4,10 +4,8 @@
 
 export type JsonObject = Record<string, unknown>;
 
-/** True for a JSON object (not null, not an array). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// True for a JSON object (not null, not an array); the app's one test of it.
+export { isJsonObject } from '../app/deploymentUrl';
 
 /** The object's own member `name`; undefined when it has none (inherited properties never count). */
 export function member(object: JsonObject, name: string): unknown {

@@ -27,7 +27,7 @@ class ClosedError extends Error {
  */
 class NodeHttpClient implements HttpClient {
   private readonly _sockets = new Set<import('node:net').Socket>();
-  private readonly _requests = new Set<http.ClientRequest>();
+  /** The `fail` of every request still under way; failing one also destroys its request. */
   private readonly _pending = new Set<(error: Error) => void>();
   private _closed = false;
 
@@ -61,7 +61,6 @@ class NodeHttpClient implements HttpClient {
       const finish = () => {
         settled = true;
         if (timer) clearTimeout(timer);
-        this._requests.delete(req);
         this._pending.delete(fail);
       };
       const fail = (error: Error) => {
@@ -86,7 +85,6 @@ class NodeHttpClient implements HttpClient {
         ca: secure ? this._node.ca : undefined,
         servername: secure && !/^[\d.]+$|:/.test(url.hostname) ? url.hostname : undefined,
       });
-      this._requests.add(req);
       this._pending.add(fail);
       arm(openLimit, 'Opening the request');
 
@@ -127,8 +125,6 @@ class NodeHttpClient implements HttpClient {
     // Fail what still waits first, so that no timer outlives the client.
     for (const fail of [...this._pending]) fail(new ClosedError());
     this._pending.clear();
-    for (const req of this._requests) req.destroy();
-    this._requests.clear();
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();
   }

@@ -773,12 +773,9 @@ export class KavraWebShellState {
   /** False when the web view says the message came from a sub-frame or from a frame of another origin. */
   private _fromOwnFrame(message: ChannelMessage): boolean {
     if (message.isMainFrame === false) return false;
-    if (message.frameOrigin !== null && message.frameOrigin !== undefined) {
-      if (originOf(message.frameOrigin) !== this._allowedOrigin || this._allowedOrigin === null) return false;
-    }
-    if (message.frameUrl !== null && message.frameUrl !== undefined && !this._isAllowedOrigin(message.frameUrl)) {
-      return false;
-    }
+    const { frameOrigin, frameUrl } = message;
+    if (frameOrigin !== null && frameOrigin !== undefined && !this._isAllowedOrigin(frameOrigin)) return false;
+    if (frameUrl !== null && frameUrl !== undefined && !this._isAllowedOrigin(frameUrl)) return false;
     return true;
   }
 

@@ -6,6 +6,9 @@ const GS = 29;
 const LF = 10;
 const QUESTION_MARK = 63;
 
+/** ESC p 0 25 250: pulse drawer pin 0 (connector pin 2), 50 ms on, 500 ms off. */
+export const DRAWER_PULSE: readonly number[] = [ESC, 112, 0, 25, 250];
+
 export interface ReceiptOptions {
   cut: boolean;
   openDrawer: boolean;
@@ -79,9 +82,9 @@ export class EscPos {
     this._push(GS, 86, 66, 0);
   }
 
-  /** ESC p 0 25 250: pulse drawer pin 0 (connector pin 2), 50 ms on, 500 ms off. */
+  /** The drawer pulse (`DRAWER_PULSE`). */
   openDrawer(): void {
-    this._push(ESC, 112, 0, 25, 250);
+    this._push(...DRAWER_PULSE);
   }
 
   /** A line of minus signs across the paper. */

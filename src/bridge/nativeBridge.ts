@@ -7,10 +7,10 @@ import type { PrinterLink } from '../platform/printerLink';
 import type { ShareSheet } from '../platform/shareSheet';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { BridgeError } from './bridgeError';
-import { EscPos } from './escpos';
+import { DRAWER_PULSE, EscPos } from './escpos';
 import { errorText, isJsonObject, lenientFlag, member, memberText, strictFlag, type JsonObject } from './jsonValues';
 import { PluginPrinterGateway, type PrinterGateway } from './printerGateway';
-import { DRAWER_PULSE, PrinterService, width as widthOf } from './printerService';
+import { PrinterService, width as widthOf } from './printerService';
 import { PluginShareGateway, type ShareGateway } from './shareGateway';
 import { guardShare, sharedFilesFrom } from './shareService';
 
@@ -206,15 +206,16 @@ function rawPrintData(args: JsonObject): Uint8Array {
   const cut = strictFlag(member(args, 'cut'));
   const drawer = strictFlag(member(args, 'openDrawer'));
   if (!cut && !drawer) return decoded;
-  const tail = [...(cut ? CUT_AFTER_RAW : []), ...(drawer ? DRAWER_PULSE : [])];
+  // The paper width plays no part in these two commands.
+  const commands = new EscPos(80);
+  if (cut) commands.cut();
+  if (drawer) commands.openDrawer();
+  const tail = commands.toBytes();
   const data = new Uint8Array(decoded.length + tail.length);
   data.set(decoded);
   data.set(tail, decoded.length);
   return data;
 }
-
-/** Feed three lines, then the partial cut. */
-const CUT_AFTER_RAW: readonly number[] = [27, 100, 3, 29, 86, 66, 0];
 
 function failureOf(error: unknown): BridgeFailure {
   if (error instanceof BridgeError) return { code: error.code, message: error.message };

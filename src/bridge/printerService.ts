@@ -10,8 +10,7 @@ export const PRINTER_WIDTH_KEY = 'kavra.mobile.printer.widthMm';
 /** One print job may send at most this many bytes (2 MiB). */
 export const MAX_PRINT_BYTES = 2_097_152;
 
-/** The drawer pulse: ESC p, pin 0, 50 ms on, 500 ms off. */
-export const DRAWER_PULSE: readonly number[] = [27, 112, 0, 25, 250];
+export { DRAWER_PULSE } from './escpos';
 
 const MAC_ADDRESS = /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/;
 

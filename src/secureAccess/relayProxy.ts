@@ -480,10 +480,7 @@ export class KavraRelayProxy {
     const response = RelayHttpResponse.fromJson(payload);
     const chunks = response.bodyChunks;
     if (chunks === null || chunks < 1) {
-      this._assemblies.delete(correlationId);
-      const completion = this._pending.get(correlationId);
-      this._pending.delete(correlationId);
-      completion?.complete(response);
+      this._takePending(correlationId)?.complete(response);
       return;
     }
     if (chunks > MAX_BODY_CHUNKS) {
@@ -543,10 +540,7 @@ export class KavraRelayProxy {
       offset += chunk.byteLength;
       assembly.chunks.delete(index);
     }
-    this._assemblies.delete(correlationId);
-    const completion = this._pending.get(correlationId);
-    this._pending.delete(correlationId);
-    completion?.complete(assembly.response.withBody(buffer));
+    this._takePending(correlationId)?.complete(assembly.response.withBody(buffer));
   }
 
   private _failPending(message: string): void {
@@ -558,10 +552,15 @@ export class KavraRelayProxy {
   }
 
   private _failOne(correlationId: string, message: string): void {
+    this._takePending(correlationId)?.fail(new RelayStateError(message));
+  }
+
+  /** Removes a request from both tables; gives its completion when it was still waiting. */
+  private _takePending(correlationId: string): _Completion | undefined {
     this._assemblies.delete(correlationId);
     const completion = this._pending.get(correlationId);
     this._pending.delete(correlationId);
-    completion?.fail(new RelayStateError(message));
+    return completion;
   }
 
   // ---- server side -----------------------------------------------------------------------------

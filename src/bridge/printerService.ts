@@ -83,10 +83,7 @@ export class PrinterService {
     await prefs.setString(PRINTER_NAME_KEY, memberText(args, 'name') ?? '');
     const paperWidth = member(args, 'paperWidthMm');
     if (paperWidth !== undefined && paperWidth !== null) await prefs.setInt(PRINTER_WIDTH_KEY, width(paperWidth));
-    if (this._connectedAddress !== null && this._connectedAddress !== upper) {
-      await this._gateway.disconnect();
-      this._connectedAddress = null;
-    }
+    await this._closeLinkToOtherThan(upper);
     return this.selected();
   }
 
@@ -94,8 +91,7 @@ export class PrinterService {
     const prefs = this._prefs();
     await prefs.remove(PRINTER_ADDRESS_KEY);
     await prefs.remove(PRINTER_NAME_KEY);
-    await this._gateway.disconnect();
-    this._connectedAddress = null;
+    await this._closeLink();
     return { cleared: true };
   }
 
@@ -171,8 +167,7 @@ export class PrinterService {
     await this._link(target);
     if (await this._gateway.write(bytes)) return;
     // The printer refused the data: reconnect once and try again.
-    await this._gateway.disconnect();
-    this._connectedAddress = null;
+    await this._closeLink();
     await this._link(target);
     if (await this._gateway.write(bytes)) return;
     this._connectedAddress = null;
@@ -181,10 +176,7 @@ export class PrinterService {
 
   /** Makes sure the one printer link is open to target, reusing it when it still is. */
   private async _link(target: string): Promise<void> {
-    if (this._connectedAddress !== null && this._connectedAddress !== target) {
-      await this._gateway.disconnect();
-      this._connectedAddress = null;
-    }
+    await this._closeLinkToOtherThan(target);
     if (this._connectedAddress === target && (await this._gateway.isConnected())) return;
     if (await this._gateway.connect(target)) {
       this._connectedAddress = target;
@@ -195,6 +187,16 @@ export class PrinterService {
       'PRINTER_CONNECT_FAILED',
       'Could not connect to the printer. Check it is on, in range and paired.',
     );
+  }
+
+  /** Closes the printer link when one is believed open to a printer other than `address`. */
+  private async _closeLinkToOtherThan(address: string): Promise<void> {
+    if (this._connectedAddress !== null && this._connectedAddress !== address) await this._closeLink();
+  }
+
+  private async _closeLink(): Promise<void> {
+    await this._gateway.disconnect();
+    this._connectedAddress = null;
   }
 }
 

@@ -160,8 +160,8 @@ export class RelayHttpResponse {
 
 /** One chunked answer being collected. */
 class _ChunkAssembly {
+  /** The head, once it came; its `bodyChunks` is the number of chunks awaited. */
   response: RelayHttpResponse | null = null;
-  chunkCount: number | null = null;
   /** Decoded chunk bodies by index; a repeated index replaces the earlier bytes. */
   readonly chunks = new Map<number, Uint8Array>();
 }
@@ -487,9 +487,7 @@ export class KavraRelayProxy {
       this._failOne(correlationId, 'The answer is too large to receive.');
       return;
     }
-    const assembly = this._assembly(correlationId);
-    assembly.response = response;
-    assembly.chunkCount = chunks;
+    this._assembly(correlationId).response = response;
     this._completeIfAssembled(correlationId);
   }
 
@@ -515,8 +513,9 @@ export class KavraRelayProxy {
 
   private _completeIfAssembled(correlationId: string): void {
     const assembly = this._assemblies.get(correlationId);
-    if (!assembly || !assembly.response || assembly.chunkCount === null) return;
-    const count = assembly.chunkCount;
+    const response = assembly?.response;
+    if (!assembly || !response || response.bodyChunks === null) return;
+    const count = response.bodyChunks;
     if (assembly.chunks.size < count) return;
     let total = 0;
     for (let index = 0; index < count; index++) {
@@ -540,7 +539,7 @@ export class KavraRelayProxy {
       offset += chunk.byteLength;
       assembly.chunks.delete(index);
     }
-    this._takePending(correlationId)?.complete(assembly.response.withBody(buffer));
+    this._takePending(correlationId)?.complete(response.withBody(buffer));
   }
 
   private _failPending(message: string): void {

@@ -620,9 +620,7 @@ export class KavraWebShellState {
 
   /** "Open Anyway": ends secure access for this run and opens the URL without a check. */
   private async _openWithoutBlocking(url: string): Promise<void> {
-    this._cancelRelayTimers();
-    this._relayConfig = null;
-    await this._relayProxy.stop();
+    await this._endRelaySession();
     const result = openingResult();
     await this._rememberConnection(url, result);
     this._createController(url);
@@ -642,9 +640,7 @@ export class KavraWebShellState {
       return;
     }
     // A direct URL ends secure access for this run; the saved credential stays for the next start.
-    this._cancelRelayTimers();
-    this._relayConfig = null;
-    await this._relayProxy.stop();
+    await this._endRelaySession();
 
     const url = payload.url;
     if (!this._attached) return;
@@ -904,9 +900,7 @@ export class KavraWebShellState {
       }
       try {
         await this._platform.secureStore.deleteItem(RELAY_CREDENTIAL_KEY);
-        this._cancelRelayTimers();
-        this._relayConfig = null;
-        await this._relayProxy.stop();
+        await this._endRelaySession();
         if (!this._attached) return;
         this._setState(() => {
           this._showController(null);
@@ -941,6 +935,13 @@ export class KavraWebShellState {
       this._reconnectTimer = null;
       if (this._relayConfig !== null) this._run(this._renewRelay(this._relayConfig));
     }, delay);
+  }
+
+  /** Ends the secure-access session of this run: no timers, no credential in force, the proxy stopped. */
+  private async _endRelaySession(): Promise<void> {
+    this._cancelRelayTimers();
+    this._relayConfig = null;
+    await this._relayProxy.stop();
   }
 
   private _cancelRelayTimers(): void {

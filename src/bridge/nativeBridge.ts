@@ -67,7 +67,7 @@ export class NativeBridge {
     this._platform = platform;
     this._settings = platform.settings ?? buildSettings;
     const printerGateway = platform.printer ?? new PluginPrinterGateway(platform.printerLink, platform.permissions);
-    this._printer = new PrinterService(printerGateway, () => this._prefs);
+    this._printer = new PrinterService(printerGateway, () => platform.preferences);
     this._share =
       platform.share ?? new PluginShareGateway(platform.shareSheet, platform.launcher, platform.files, this._settings);
   }
@@ -95,10 +95,6 @@ export class NativeBridge {
     } catch (error) {
       return { id, ok: false, error: failureOf(error) };
     }
-  }
-
-  private get _prefs(): PreferencesStore {
-    return this._platform.preferences;
   }
 
   private async _dispatch(method: string, args: JsonObject): Promise<unknown> {

@@ -547,6 +547,18 @@ export class KavraWebShellState {
     return this._verification !== null && this._verification.canOpen;
   }
 
+  /** The start screen for `url` with a check or pairing under way: no page, no load error, no result. */
+  private _showChecking(url: string): void {
+    this._setState(() => {
+      this._webUrl = url;
+      this._loadError = null;
+      this._progress = 0;
+      this._showController(null);
+      this._checking = true;
+      this._verification = null;
+    });
+  }
+
   /** Replaces the controller shown, dropping the previous one with its web view. Inside a rebuild request. */
   private _showController(controller: WebViewController | null): void {
     const previous = this._controller;
@@ -644,14 +656,7 @@ export class KavraWebShellState {
 
     const url = payload.url;
     if (!this._attached) return;
-    this._setState(() => {
-      this._webUrl = url;
-      this._loadError = null;
-      this._progress = 0;
-      this._showController(null);
-      this._checking = true;
-      this._verification = null;
-    });
+    this._showChecking(url);
 
     const result = await verifyKavraUrl(url, {
       http: this._platform.http,
@@ -812,14 +817,7 @@ export class KavraWebShellState {
   /** Pairs from a scanned or typed pairing payload; failures become "Secure access failed". */
   private async _openRelayPayload(payload: ConnectionPayload): Promise<void> {
     if (!this._attached) return;
-    this._setState(() => {
-      this._webUrl = payload.url;
-      this._loadError = null;
-      this._progress = 0;
-      this._showController(null);
-      this._checking = true;
-      this._verification = null;
-    });
+    this._showChecking(payload.url);
     try {
       const access = payload.isLegacyPairing
         ? await this._pairingStore.upgradeLegacy(payload.edgeUrl, payload.relayToken ?? '')

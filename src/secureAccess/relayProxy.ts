@@ -349,10 +349,7 @@ export class KavraRelayProxy {
   /** Replaces the relay socket; the server, its port and every waiting request stay. */
   async reconnect(relayUrl: string, relayToken: string, edgeDeviceId: string): Promise<void> {
     this._stopping = true;
-    this._socketSubscription?.cancel();
-    this._socketSubscription = null;
-    this._socket?.close();
-    this._socket = null;
+    this._closeSocket();
     this._stopping = false;
     this._edgeDeviceId = edgeDeviceId;
     await this._connectSocket(relayUrl, relayToken);
@@ -371,10 +368,7 @@ export class KavraRelayProxy {
     const closing = server ? server.close().catch(() => undefined) : Promise.resolve();
     this.baseUri = null;
     this.onPreferredPort = false;
-    this._socketSubscription?.cancel();
-    this._socketSubscription = null;
-    this._socket?.close();
-    this._socket = null;
+    this._closeSocket();
     this._edgeDeviceId = null;
     await closing;
   }
@@ -390,11 +384,8 @@ export class KavraRelayProxy {
       socket.close();
       throw new RelayStateError('Secure access connection stopped.');
     }
-    if (this._socket) {
-      // Another connection finished first; the later one replaces it.
-      this._socketSubscription?.cancel();
-      this._socket.close();
-    }
+    // Another connection may have finished first; the later one replaces it.
+    this._closeSocket();
     this._socket = socket;
     this._socketSubscription = socket.subscribe({
       onMessage: (frame) => this._handleSocketMessage(frame),
@@ -407,6 +398,14 @@ export class KavraRelayProxy {
         if (!this._stopping) this.onDisconnected();
       },
     });
+  }
+
+  /** Stops listening to the relay socket, then closes it. */
+  private _closeSocket(): void {
+    this._socketSubscription?.cancel();
+    this._socketSubscription = null;
+    this._socket?.close();
+    this._socket = null;
   }
 
   private _nextMessageId(): string {

@@ -5,6 +5,7 @@
  * "http.request" message over the relay WebSocket to the installation's edge, and the edge's answer
  * (inline, or as a head followed by chunks) is written back as the HTTP response.
  */
+import { isJsonObject } from '../app/deploymentUrl';
 import { decodeBase64, decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../app/encoding';
 import type { Clock, TimerHandle } from '../platform/clock';
 import {
@@ -61,10 +62,6 @@ export class RelayTimeoutError extends Error {
 /** Response headers: each name (as the edge spelled it) with its values, in the order received. */
 export type RelayHeaders = ReadonlyMap<string, readonly string[]>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The text form of a JSON value where text is expected; null for null or absent. */
 function textOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -101,7 +98,7 @@ export class RelayHttpResponse {
     const bodyChunks = RelayHttpResponse._intValue(payload.bodyChunks);
     const headers = new Map<string, string[]>();
     const rawHeaders = payload.headers;
-    if (isObject(rawHeaders)) {
+    if (isJsonObject(rawHeaders)) {
       for (const name of Object.keys(rawHeaders)) {
         const value = rawHeaders[name];
         if (value === null || value === undefined) continue;
@@ -461,9 +458,9 @@ export class KavraRelayProxy {
       else if (frame instanceof Uint8Array) text = decodeUtf8Strict(frame);
       else return;
       const message: unknown = JSON.parse(text);
-      if (!isObject(message) || message.type !== 'relay.message') return;
+      if (!isJsonObject(message) || message.type !== 'relay.message') return;
       const payload = message.payload;
-      if (!isObject(payload)) return;
+      if (!isJsonObject(payload)) return;
       if (message.kind === 'http.response.chunk') this._handleChunk(payload);
       else if (message.kind === 'http.response') this._handleResponse(payload);
     } catch {

@@ -746,10 +746,7 @@ export class KavraWebShellState {
   private async _injectBridge(url: string): Promise<void> {
     const controller = this._controller;
     if (controller === null || !this._isAllowedOrigin(url)) return;
-    // The event's URL can be stale by the time it is handled: look at the page shown right before running.
-    const shown = await controller.currentUrl();
-    if (controller !== this._controller || !this._attached || !this._isAllowedOrigin(shown)) return;
-    await this._runQuietly(controller, BRIDGE_SCRIPT);
+    await this._runInAllowedPage(controller, BRIDGE_SCRIPT);
   }
 
   /**
@@ -765,10 +762,8 @@ export class KavraWebShellState {
     }
     const reply = await this._bridge.handle(message.text);
     if (sender !== this._controller || !this._attached) return;
-    const shown = await sender.currentUrl();
-    if (sender !== this._controller || !this._attached || !this._isAllowedOrigin(shown)) return;
     const script = `window.KavraNative&&window.KavraNative.__resolve(${JSON.stringify(reply)})`;
-    await this._runQuietly(sender, script);
+    await this._runInAllowedPage(sender, script);
   }
 
   /** False when the web view says the message came from a sub-frame or from a frame of another origin. */
@@ -780,8 +775,15 @@ export class KavraWebShellState {
     return true;
   }
 
-  /** Runs a script in the page; a page that went away meanwhile makes it fail, which changes nothing. */
-  private async _runQuietly(controller: WebViewController, script: string): Promise<void> {
+  /**
+   * Runs a script in the controller's page while the controller is still the one shown and its page is
+   * of the allowed origin. An event's URL can be stale by the time it is handled, so the page shown is
+   * looked at right before running. A page that went away meanwhile makes the script fail, which
+   * changes nothing.
+   */
+  private async _runInAllowedPage(controller: WebViewController, script: string): Promise<void> {
+    const shown = await controller.currentUrl();
+    if (controller !== this._controller || !this._attached || !this._isAllowedOrigin(shown)) return;
     try {
       await controller.runJavaScript(script);
     } catch {

@@ -187,75 +187,51 @@ export function installKavraNative(): void {
   };
 
   const call = bridge.call;
+  // A member that posts its method with no arguments, whatever it is called with.
+  function fixed(method: string): NoArgs {
+    return function () {
+      return call(method, {});
+    };
+  }
+  // A member that posts its method with the page's options.
+  function withOptions(method: string): Call {
+    return function (options?: Args) {
+      return call(method, options);
+    };
+  }
   const api = {
     isAvailable: true,
-    info: function () {
-      return call('info', {});
-    },
+    info: fixed('info'),
     call: function (method: string, args?: Args) {
       return call(method, args);
     },
     blobToBase64: bridge.blobToBase64,
     location: {
-      status: function () {
-        return call('location.status', {});
-      },
-      request: function () {
-        return call('location.request', {});
-      },
-      openSettings: function () {
-        return call('location.openSettings', {});
-      },
+      status: fixed('location.status'),
+      request: fixed('location.request'),
+      openSettings: fixed('location.openSettings'),
     },
     printer: {
-      status: function () {
-        return call('printer.status', {});
-      },
-      requestPermission: function () {
-        return call('printer.requestPermission', {});
-      },
-      listPaired: function () {
-        return call('printer.listPaired', {});
-      },
-      select: function (options?: Args) {
-        return call('printer.select', options);
-      },
-      getSelected: function () {
-        return call('printer.getSelected', {});
-      },
-      clearSelected: function () {
-        return call('printer.clearSelected', {});
-      },
+      status: fixed('printer.status'),
+      requestPermission: fixed('printer.requestPermission'),
+      listPaired: fixed('printer.listPaired'),
+      select: withOptions('printer.select'),
+      getSelected: fixed('printer.getSelected'),
+      clearSelected: fixed('printer.clearSelected'),
       setPaperWidth: function (mm: unknown) {
         return call('printer.setPaperWidth', { paperWidthMm: mm });
       },
-      test: function (options?: Args) {
-        return call('printer.test', options);
-      },
-      printRaw: function (options?: Args) {
-        return call('printer.printRaw', options);
-      },
+      test: withOptions('printer.test'),
+      printRaw: withOptions('printer.printRaw'),
       printBytes: bridge.printBytes,
-      printText: function (options?: Args) {
-        return call('printer.printText', options);
-      },
-      openDrawer: function (options?: Args) {
-        return call('printer.openDrawer', options);
-      },
+      printText: withOptions('printer.printText'),
+      openDrawer: withOptions('printer.openDrawer'),
     },
     share: {
-      text: function (options?: Args) {
-        return call('share.text', options);
-      },
-      whatsapp: function (options?: Args) {
-        return call('share.whatsapp', options);
-      },
-      file: function (options?: Args) {
-        return call('share.file', options);
-      },
-      files: function (options?: Args) {
-        return call('share.files', options);
-      },
+      text: withOptions('share.text'),
+      whatsapp: withOptions('share.whatsapp'),
+      file: withOptions('share.file'),
+      files: withOptions('share.files'),
       blob: function (blob: Blob, name?: string, extra?: Args) {
         return bridge.shareBlob(blob, name, extra);
       },

@@ -125,15 +125,13 @@ export class ConnectionPayload {
   }
 
   private static _fromMap(object: Record<string, unknown>, settings: Settings): ConnectionPayload | null {
-    const platformUrl = normaliseDirectUrl(stringValue(object, 'platformUrl'));
-    const pairingId = stringValue(object, 'pairingId');
-    const pairingSecret = stringValue(object, 'pairingSecret');
-    const edgeDeviceId = stringValue(object, 'edgeDeviceId');
-    const relayToken = stringValue(object, 'relayToken');
-    const expiresAt = stringValue(object, 'expiresAt');
-    const mode = stringValue(object, 'mode')?.toLowerCase() ?? null;
-
-    if (mode === 'relay') {
+    if (stringValue(object, 'mode')?.toLowerCase() === 'relay') {
+      const platformUrl = normaliseDirectUrl(stringValue(object, 'platformUrl'));
+      const pairingId = stringValue(object, 'pairingId');
+      const pairingSecret = stringValue(object, 'pairingSecret');
+      const edgeDeviceId = stringValue(object, 'edgeDeviceId');
+      const relayToken = stringValue(object, 'relayToken');
+      const expiresAt = stringValue(object, 'expiresAt');
       const url = ConnectionPayload._firstDirectUrl(object) ?? settings.demoUrl;
       const edgeUrl =
         normaliseDirectUrl(stringValue(object, 'edgeUrl')) ?? normaliseDirectUrl(stringValue(object, 'lanUrl'));

@@ -1,4 +1,5 @@
 import { buildSettings as defaultSettings, type BuildSettings } from '../app/buildSettings';
+import { isJsonObject, stringValue, tryJson } from '../app/deploymentUrl';
 import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../app/encoding';
 import { platformDefaults } from '../platform/defaults';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
@@ -23,22 +24,10 @@ export const EDGE_MISMATCH_MESSAGE = 'The pairing response did not match the sel
 
 type JsonObject = Record<string, unknown>;
 
-/** A JSON value as text: strings as they are, numbers and flags in their usual text; none for null. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A JSON value as trimmed text; none when absent or blank. */
-function trimmedText(value: unknown): string | null {
-  const text = textOf(value)?.trim();
+/** A member's value as trimmed text; none when absent, null or blank. */
+function trimmedText(object: JsonObject, name: string): string | null {
+  const text = stringValue(object, name)?.trim();
   return text ? text : null;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The saved relay credential; immutable. */
@@ -83,15 +72,15 @@ export class MobileRelayConfig {
   /** A config from its JSON object, or none when a required member is missing or blank. */
   static fromJson(value: unknown): MobileRelayConfig | null {
     if (!isJsonObject(value)) return null;
-    const platformUrl = trimmedText(value.platformUrl);
-    const deviceCredential = trimmedText(value.deviceCredential);
-    const edgeDeviceId = trimmedText(value.edgeDeviceId);
+    const platformUrl = trimmedText(value, 'platformUrl');
+    const deviceCredential = trimmedText(value, 'deviceCredential');
+    const edgeDeviceId = trimmedText(value, 'edgeDeviceId');
     if (!platformUrl || !deviceCredential || !edgeDeviceId) return null;
     return new MobileRelayConfig({
       platformUrl,
       deviceCredential,
       edgeDeviceId,
-      edgeUrl: trimmedText(value.edgeUrl),
+      edgeUrl: trimmedText(value, 'edgeUrl'),
       legacyEdge: value.legacyEdge === true,
     });
   }
@@ -249,14 +238,7 @@ export class MobilePairingStore {
   /** The saved credential, or none when there is none or it cannot be read. Store failures pass through. */
   async load(): Promise<MobileRelayConfig | null> {
     const text = await this._secureStore.getItem(RELAY_CREDENTIAL_KEY);
-    if (text === null || text.trim() === '') return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    return MobileRelayConfig.fromJson(value);
+    return text === null ? null : MobileRelayConfig.fromJson(tryJson(text));
   }
 
   /** Redeems a one-time pairing code and saves the device credential it gives. */
@@ -380,18 +362,12 @@ export class MobilePairingStore {
       } catch {
         throw new UnreadableAnswerError();
       }
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-      const answer: JsonObject = isJsonObject(parsed) ? parsed : {};
+      const answer: JsonObject = tryJson(text) ?? {};
       if (response.statusCode >= 200 && response.statusCode <= 299) return answer;
 
-      const code = answer.code !== undefined && answer.code !== null ? textOf(answer.code) : textOf(answer.title);
+      const code = stringValue(answer, 'code') ?? stringValue(answer, 'title');
       const message =
-        trimmedText(answer.detail) ?? trimmedText(answer.message) ?? `Mobile access was rejected (${response.statusCode}).`;
+        trimmedText(answer, 'detail') ?? trimmedText(answer, 'message') ?? `Mobile access was rejected (${response.statusCode}).`;
       throw new MobilePairingException(message, code === CREDENTIAL_INVALID_CODE);
     } catch (error) {
       if (error instanceof MobilePairingException) throw error;
@@ -409,11 +385,11 @@ export class MobilePairingStore {
     legacyEdge = false,
     settings: BuildSettings = defaultSettings,
   ): MobileRelayAccess {
-    const deviceCredential = trimmedText(answer.deviceCredential);
-    const relayToken = trimmedText(answer.relayToken);
-    const edgeDeviceId = trimmedText(answer.edgeDeviceId);
-    const relayUrl = MobilePairingStore._trustedRelayUrl(textOf(answer.relayUrl), settings);
-    const expiresAt = parseIsoDateTime(textOf(answer.expiresAt) ?? '');
+    const deviceCredential = trimmedText(answer, 'deviceCredential');
+    const relayToken = trimmedText(answer, 'relayToken');
+    const edgeDeviceId = trimmedText(answer, 'edgeDeviceId');
+    const relayUrl = MobilePairingStore._trustedRelayUrl(stringValue(answer, 'relayUrl'), settings);
+    const expiresAt = parseIsoDateTime(stringValue(answer, 'expiresAt') ?? '');
     if (!deviceCredential || !relayToken || !edgeDeviceId || !relayUrl || !expiresAt) {
       throw new MobilePairingException(INCOMPLETE_SESSION_MESSAGE);
     }

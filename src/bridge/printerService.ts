@@ -142,11 +142,10 @@ export class PrinterService {
    * calls arrived, whatever each took to build.
    */
   print(bytes: Uint8Array | Promise<Uint8Array>, address: string | null): Promise<number> {
-    if (bytes instanceof Uint8Array && bytes.length > MAX_PRINT_BYTES) return Promise.reject(tooLarge());
     const previous = this._printChain;
     const job = (async () => {
       const data = await bytes;
-      if (data.length > MAX_PRINT_BYTES) throw tooLarge();
+      if (data.length > MAX_PRINT_BYTES) throw new BridgeError('PAYLOAD_TOO_LARGE', 'Print data exceeds 2 MB.');
       await previous;
       await this._printNow(data, address);
       return data.length;
@@ -198,8 +197,4 @@ export class PrinterService {
     await this._gateway.disconnect();
     this._connectedAddress = null;
   }
-}
-
-function tooLarge(): BridgeError {
-  return new BridgeError('PAYLOAD_TOO_LARGE', 'Print data exceeds 2 MB.');
 }

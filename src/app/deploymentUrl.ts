@@ -46,13 +46,8 @@ export function normaliseDirectUrl(text?: string | null): string | null {
     candidate = `http://${trimmed}`;
   }
   if (!SCHEME_WITH_AUTHORITY.test(candidate)) return null;
-  let url: URL;
-  try {
-    url = new URL(candidate);
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  const url = webUrl(candidate);
+  if (url === null) return null;
 
   const href = url.href;
   const hashAt = href.indexOf('#');
@@ -79,14 +74,19 @@ export function isDemoUrl(text: string, settings: Settings = defaultSettings): b
  * default; lower case, no trailing slash. Null for unparsable, non-http(s) or host-less URLs.
  */
 export function originOf(url: string): string | null {
-  let parsed: URL;
+  const parsed = webUrl(url);
+  return parsed === null ? null : `${parsed.protocol}//${parsed.host}`.toLowerCase();
+}
+
+/** The parsed URL when the text is an http or https URL with a host; null otherwise. */
+function webUrl(text: string): URL | null {
+  let url: URL;
   try {
-    parsed = new URL(url);
+    url = new URL(text);
   } catch {
     return null;
   }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') return null;
-  return `${parsed.protocol}//${parsed.host}`.toLowerCase();
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? url : null;
 }
 
 function hostOf(text: string): string | null {

@@ -29,6 +29,7 @@ export const RELAY_REQUEST_TIMEOUT_MS = 70_000;
 export const SOCKET_OPEN_TIMEOUT_MS = 12_000;
 export const DEVICE_CHECK_PATH = '/__kavra-native-diag';
 
+/** Header names (lower case) that belong to one connection and are never passed on. */
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -683,15 +684,12 @@ export class KavraRelayProxy {
 
   private _requestHeaders(request: LoopbackRequest): Record<string, string> {
     const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+    // The loopback server gives header names in lower case.
     for (const [name, value] of request.headers) {
-      if (this._isHopByHop(name)) continue;
+      if (HOP_BY_HOP.has(name)) continue;
       headers[name] = name in headers ? `${headers[name]},${value}` : value;
     }
     return headers;
-  }
-
-  private _isHopByHop(name: string): boolean {
-    return HOP_BY_HOP.has(name.toLowerCase());
   }
 
   private async _writeRelayResponse(request: LoopbackRequest, response: RelayHttpResponse): Promise<void> {
@@ -704,7 +702,7 @@ export class KavraRelayProxy {
     const chosen = new Map<string, readonly [string, readonly string[]]>();
     for (const [name, values] of response.headers) {
       const lower = name.toLowerCase();
-      if (this._isHopByHop(lower) || lower === 'content-type') continue;
+      if (HOP_BY_HOP.has(lower) || lower === 'content-type') continue;
       chosen.delete(lower);
       chosen.set(lower, [name, values]);
     }

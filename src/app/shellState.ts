@@ -419,6 +419,7 @@ export class KavraWebShellState {
   snapshot(): ShellSnapshot {
     const onStartScreen = this._controller === null;
     const result = resultSnapshot(this._verification);
+    const loading = this._progress > 0 && this._progress < 100;
     return {
       mainView: onStartScreen ? 'startScreen' : 'webView',
       startScreen: onStartScreen
@@ -430,10 +431,7 @@ export class KavraWebShellState {
           }
         : null,
       webViewId: onStartScreen ? null : this._controllerId,
-      progressBar: {
-        shown: this._progress > 0 && this._progress < 100,
-        fraction: this._progress > 0 && this._progress < 100 ? this._progress / 100 : 0,
-      },
+      progressBar: { shown: loading, fraction: loading ? this._progress / 100 : 0 },
       loadErrorPanel:
         this._loadError === null
           ? null

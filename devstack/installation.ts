@@ -180,6 +180,10 @@ function json(res: http.ServerResponse, status: number, value: unknown, headers:
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
 }
 
+function html(res: http.ServerResponse, status: number, text: string, headers: [string, string][] = []): void {
+  send(res, status, 'text/html; charset=utf-8', text, headers);
+}
+
 // ---- the installation ---------------------------------------------------------------------------
 
 export async function startInstallation(options: InstallationOptions = {}): Promise<Installation> {
@@ -241,10 +245,9 @@ ${body}
     if (path === '/static/logo.png') return send(res, 200, 'image/png', LOGO_PNG, [['Cache-Control', 'max-age=60']]);
 
     if (path === '/' && method === 'GET') {
-      return send(
+      return html(
         res,
         200,
-        'text/html; charset=utf-8',
         page(
           'Dashboard',
           user,
@@ -259,32 +262,22 @@ ${body}
         const n = 1001 + i;
         return `<tr><td>SO-${n}</td><td>Customer ${String.fromCharCode(65 + (i % 26))}</td><td>${(i * 137.5 + 99).toFixed(2)} EUR</td></tr>`;
       }).join('\n');
-      return send(
-        res,
-        200,
-        'text/html; charset=utf-8',
-        page('Sales orders', user, `<table><tr><th>Order</th><th>Customer</th><th>Total</th></tr>\n${rows}\n</table>`),
-      );
+      const table = `<table><tr><th>Order</th><th>Customer</th><th>Total</th></tr>\n${rows}\n</table>`;
+      return html(res, 200, page('Sales orders', user, table));
     }
 
     if (path === '/inventory' && method === 'GET') {
       const rows = ['Paper rolls 58 mm', 'Paper rolls 80 mm', 'Receipt printer', 'Cash drawer']
         .map((item, i) => `<tr><td>${escapeHtml(item)}</td><td>${(i + 1) * 17}</td></tr>`)
         .join('\n');
-      return send(
-        res,
-        200,
-        'text/html; charset=utf-8',
-        page('Inventory', user, `<table><tr><th>Item</th><th>On hand</th></tr>\n${rows}\n</table>`),
-      );
+      return html(res, 200, page('Inventory', user, `<table><tr><th>Item</th><th>On hand</th></tr>\n${rows}\n</table>`));
     }
 
     if (path === '/forms/visit') {
       if (method === 'GET') {
-        return send(
+        return html(
           res,
           200,
-          'text/html; charset=utf-8',
           page(
             'Customer visit',
             user,
@@ -301,21 +294,15 @@ ${body}
         const items = [...fields].map(
           ([name, value]) => `<li><span class="name">${escapeHtml(name)}</span>: <span class="value">${escapeHtml(value)}</span></li>`,
         );
-        return send(
-          res,
-          200,
-          'text/html; charset=utf-8',
-          page('Visit saved', user, `<p>Kavra saved the visit.</p><ul id="fields">${items.join('')}</ul>`),
-        );
+        return html(res, 200, page('Visit saved', user, `<p>Kavra saved the visit.</p><ul id="fields">${items.join('')}</ul>`));
       }
     }
 
     if (path === '/login') {
       if (method === 'GET') {
-        return send(
+        return html(
           res,
           200,
-          'text/html; charset=utf-8',
           page(
             'Sign in',
             user,
@@ -331,11 +318,11 @@ ${body}
         const fields = new URLSearchParams((await readBody(req)).toString('utf8'));
         const name = (fields.get('user') ?? '').trim();
         if (!name || fields.get('password') !== password) {
-          return send(res, 401, 'text/html; charset=utf-8', page('Sign in', null, '<p id="error">Wrong user or password.</p>'));
+          return html(res, 401, page('Sign in', null, '<p id="error">Wrong user or password.</p>'));
         }
         const id = randomBytes(18).toString('base64url');
         sessions.set(id, name);
-        return send(res, 303, 'text/html; charset=utf-8', '<a href="/">Continue</a>', [
+        return html(res, 303, '<a href="/">Continue</a>', [
           ['Location', '/'],
           ['Set-Cookie', `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`],
           ['Set-Cookie', `${USER_COOKIE}=${encodeURIComponent(name)}; Path=/; SameSite=Lax`],
@@ -347,7 +334,7 @@ ${body}
       await readBody(req);
       const id = cookies(req).get(SESSION_COOKIE);
       if (id) sessions.delete(id);
-      return send(res, 303, 'text/html; charset=utf-8', '<a href="/">Continue</a>', [
+      return html(res, 303, '<a href="/">Continue</a>', [
         ['Location', '/'],
         ['Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0`],
         ['Set-Cookie', `${USER_COOKIE}=; Path=/; Max-Age=0`],
@@ -399,7 +386,7 @@ ${body}
       return send(res, 200, req.headers['content-type'] ?? 'application/octet-stream', body);
     }
 
-    send(res, 404, 'text/html; charset=utf-8', page('Not found', user, '<p>Kavra has no such page.</p>'));
+    html(res, 404, page('Not found', user, '<p>Kavra has no such page.</p>'));
   };
 
   const sockets = new Set<Socket>();

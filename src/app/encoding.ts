@@ -24,19 +24,8 @@ DECODE_STANDARD[0x3d] = 64;
 const ENCODE = new Uint8Array(64);
 for (let i = 0; i < 64; i++) ENCODE[i] = ALPHABET.charCodeAt(i);
 
-const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
-
-/** Text of a byte array that holds only ASCII codes. */
-function asciiText(codes: Uint8Array): string {
-  if (asciiDecoder) return asciiDecoder.decode(codes);
-  // Without a decoder: convert in slices small enough for the engine's argument limit.
-  const parts: string[] = [];
-  const slice = 0x8000;
-  for (let start = 0; start < codes.length; start += slice) {
-    parts.push(String.fromCharCode.apply(null, codes.subarray(start, start + slice) as unknown as number[]));
-  }
-  return parts.join('');
-}
+/** Reads the ASCII codes that the encoder writes. */
+const asciiDecoder = new TextDecoder();
 
 /** Standard Base64 (RFC 4648, section 4) with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
@@ -65,7 +54,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o + 2] = ENCODE[(n >> 6) & 63];
     out[o + 3] = 0x3d;
   }
-  return asciiText(out);
+  return asciiDecoder.decode(out);
 }
 
 export interface Base64DecodeOptions {
@@ -82,8 +71,8 @@ export interface Base64DecodeOptions {
 const WINDOW_CHARS = 0x8000; // a multiple of 4
 const windowBytes = new Uint8Array(WINDOW_CHARS);
 const windowWords = new Uint16Array(windowBytes.buffer);
-const windowEncoder: { encodeInto?: TextEncoder['encodeInto'] } | null =
-  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+// Engines without `encodeInto` copy the window a character at a time.
+const windowEncoder: { encodeInto?: TextEncoder['encodeInto'] } = new TextEncoder();
 const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const pairTables: { strict?: Uint16Array; lenient?: Uint16Array } = {};
 
@@ -112,7 +101,7 @@ function pairTable(lenient: boolean): Uint16Array {
  * exact, since each ASCII character takes one byte.
  */
 function asciiWindow(text: string, start: number, span: number): Uint16Array {
-  if (windowEncoder?.encodeInto) {
+  if (windowEncoder.encodeInto) {
     const part = start === 0 && span === text.length ? text : text.substring(start, start + span);
     const { written } = windowEncoder.encodeInto(part, windowBytes);
     // A character that did not fit at the end left an older byte behind: stop there.

@@ -161,6 +161,11 @@ function failure(status: number, code: string, title: string, detail: string): A
   return json(status, { code, title, detail });
 }
 
+/** The answer to a device credential the service does not know (or no longer accepts). */
+function credentialRejected(): Answer {
+  return failure(401, 'MOBILE_CREDENTIAL_INVALID', 'Credential rejected', 'This phone is no longer paired with the installation.');
+}
+
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
@@ -333,7 +338,7 @@ class DevPlatformService implements PlatformService {
       case 'stalledBody':
         return null;
       case 'credentialInvalid':
-        return failure(401, 'MOBILE_CREDENTIAL_INVALID', 'Credential rejected', 'This phone is no longer paired with the installation.');
+        return credentialRejected();
       case 'error': {
         const body: Record<string, unknown> = {};
         for (const name of ['code', 'title', 'detail', 'message'] as const) if (name in mode) body[name] = mode[name];
@@ -428,9 +433,7 @@ class DevPlatformService implements PlatformService {
     const credential = text(body.deviceCredential);
     if (!credential) return failure(400, 'BAD_REQUEST', 'Bad request', 'deviceCredential is required.');
     const device = this._devices.get(credential);
-    if (!device) {
-      return failure(401, 'MOBILE_CREDENTIAL_INVALID', 'Credential rejected', 'This phone is no longer paired with the installation.');
-    }
+    if (!device) return credentialRejected();
     let current = credential;
     if (this.rotateOnRefresh) {
       this._devices.delete(credential);

@@ -204,14 +204,13 @@ class DevPlatformService implements PlatformService {
   ) {
     this.accessSeconds = _options.accessSeconds ?? 600;
     this._now = _options.now ?? Date.now;
-    _server.on('connection', (socket: Socket) => {
+    // Both the TCP sockets and the TLS sockets on them are kept, so that close can cut them all.
+    const track = (socket: Socket) => {
       this._sockets.add(socket);
       socket.once('close', () => this._sockets.delete(socket));
-    });
-    _server.on('secureConnection', (socket: Socket) => {
-      this._sockets.add(socket);
-      socket.once('close', () => this._sockets.delete(socket));
-    });
+    };
+    _server.on('connection', track);
+    _server.on('secureConnection', track);
     _server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res));
   }
 

@@ -1,8 +1,6 @@
-import { accessSync, constants } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startInstallation, downloadBytes, type Installation } from '../../devstack/installation';
 import {
   chunkFrame,
@@ -18,6 +16,7 @@ import { devCertificate } from '../../devstack/tls';
 import { FakeClock } from '../app/testing/fakeClock';
 import { systemClock } from '../platform/clock';
 import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
+import { launchChromium } from '../platform/node/chromium';
 import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
@@ -1027,36 +1026,13 @@ describe('loopback proxy', () => {
 
 // ---- in a real browser --------------------------------------------------------------------------
 
-function chromiumOnPath(): string {
-  for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium was not found on PATH.');
-}
-
 describe('in a browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumOnPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-        // A site whose name points at the phone's own address, as a rebinding page would.
-        '--host-resolver-rules=MAP rebound.test 127.0.0.1',
-      ],
+    browser = await launchChromium({
+      // A site whose name points at the phone's own address, as a rebinding page would.
+      extraArgs: ['--host-resolver-rules=MAP rebound.test 127.0.0.1'],
     });
   }, 30_000);
 

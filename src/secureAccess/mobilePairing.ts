@@ -30,21 +30,24 @@ function trimmedText(object: JsonObject, name: string): string | null {
   return text ? text : null;
 }
 
+/** The members of a relay credential, as it is built and as it is saved. */
+export interface MobileRelayConfigFields {
+  platformUrl: string;
+  deviceCredential: string;
+  edgeDeviceId: string;
+  edgeUrl: string | null;
+  legacyEdge: boolean;
+}
+
 /** The saved relay credential; immutable. */
-export class MobileRelayConfig {
+export class MobileRelayConfig implements MobileRelayConfigFields {
   readonly platformUrl: string;
   readonly deviceCredential: string;
   readonly edgeDeviceId: string;
   readonly edgeUrl: string | null;
   readonly legacyEdge: boolean;
 
-  constructor(fields: {
-    platformUrl: string;
-    deviceCredential: string;
-    edgeDeviceId: string;
-    edgeUrl: string | null;
-    legacyEdge: boolean;
-  }) {
+  constructor(fields: MobileRelayConfigFields) {
     this.platformUrl = fields.platformUrl;
     this.deviceCredential = fields.deviceCredential;
     this.edgeDeviceId = fields.edgeDeviceId;
@@ -53,13 +56,7 @@ export class MobileRelayConfig {
     Object.freeze(this);
   }
 
-  toJson(): {
-    platformUrl: string;
-    deviceCredential: string;
-    edgeDeviceId: string;
-    edgeUrl: string | null;
-    legacyEdge: boolean;
-  } {
+  toJson(): MobileRelayConfigFields {
     return {
       platformUrl: this.platformUrl,
       deviceCredential: this.deviceCredential,

@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { fakeBridgePlatform } from '../src/bridge/fakeBridgePlatform';
+import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
 import {
   NativeBridge,
   PairedPrinter,

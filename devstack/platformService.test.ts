@@ -1,4 +1,4 @@
-import { makeBuildSettings } from '../src/app/buildSettings';
+import { makeBuildSettings } from '../src/core/buildSettings';
 import { nodeHttpClientFactory } from '../src/platform/node/nodeHttpClient';
 import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import {

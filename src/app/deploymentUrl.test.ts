@@ -12,7 +12,7 @@ import {
   verifyKavraUrl,
   type VerifyOptions,
 } from './deploymentUrl';
-import { makeBuildSettings } from './buildSettings';
+import { makeBuildSettings } from '../core/buildSettings';
 import { platformDefaults } from '../platform/defaults';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../platform/http';
 import { nodeHttpClientFactory } from '../platform/node/nodeHttpClient';

@@ -1,5 +1,5 @@
 import { roleStartRouteFor, withRoleStartRoute } from './roleApps';
-import { buildSettings } from './buildSettings';
+import { buildSettings } from '../core/buildSettings';
 
 describe('roleStartRouteFor', () => {
   it.each([

@@ -2,7 +2,7 @@
  * Role start routes: an app built for one ERP role lands on that role's start page at every opening
  * of a deployment, instead of on the page the deployment URL names.
  */
-import { buildSettings } from './buildSettings';
+import { buildSettings } from '../core/buildSettings';
 
 const ROLE_START_ROUTES: ReadonlyMap<string, string> = new Map([
   ['owner', '/overview'],

@@ -3,9 +3,9 @@ import { MobileRelayAccess, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobileP
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import type { VerificationResult } from './deploymentUrl';
 import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellPairingStore } from './shellState';
-import { testPlatform, type TestPlatform } from './testing/fakePlatform';
-import { edgeIdWithFreePort, Peers } from './testing/peers';
-import { FakePairingStore, flush, relayConfig, ShellHarness, until } from './testing/shellHarness';
+import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
+import { edgeIdWithFreePort, Peers } from '../../test/peers';
+import { FakePairingStore, flush, relayConfig, ShellHarness, until } from '../../test/shellHarness';
 
 const MINUTE = 60_000;
 

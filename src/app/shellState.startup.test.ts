@@ -3,9 +3,9 @@ import { RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import { VerificationResult } from './deploymentUrl';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
-import type { TestPlatform } from './testing/fakePlatform';
-import { edgeIdWithFreePort, Peers } from './testing/peers';
-import { flush, until, type ShellHarness } from './testing/shellHarness';
+import type { TestPlatform } from '../../test/fakePlatform';
+import { edgeIdWithFreePort, Peers } from '../../test/peers';
+import { flush, until, type ShellHarness } from '../../test/shellHarness';
 
 let peers: Peers;
 const shells: ShellHarness[] = [];

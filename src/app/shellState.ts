@@ -17,7 +17,8 @@
  * Everything runs on the one event loop of the host. After `dispose`, no operation changes what is
  * shown, and nothing throws; operations still under way end quietly.
  */
-import { buildSettings as defaultBuildSettings, type BuildSettings } from './buildSettings';
+import { buildSettings as defaultBuildSettings, type BuildSettings } from '../core/buildSettings';
+import { errorMessage } from '../core/errors';
 import {
   isDemoUrl,
   normaliseUrl,
@@ -30,9 +31,9 @@ import {
 import { withRoleStartRoute } from './roleApps';
 import { BRIDGE_SCRIPT } from '../bridge/pageScript';
 import { NativeBridge } from '../bridge/nativeBridge';
-import type { AppPlatform } from '../platform';
+import type { AppPlatform } from './appPlatform';
 import type { TimerHandle } from '../platform/clock';
-import type { ConsentDialog, ShellUi } from '../platform/shellUi';
+import type { ConsentDialog, ShellUi } from './shellUi';
 import type { ChannelMessage, WebViewController } from '../platform/webView';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import {
@@ -121,7 +122,7 @@ function pairingFailedResult(payload: ConnectionPayload, error: unknown): Verifi
     detail:
       'The QR was recognised, but the phone could not connect. Confirm Remote & Mobile Access shows ' +
       'Connected, then generate a fresh one-time code. Technical detail: ' +
-      errorText(error),
+      errorMessage(error),
   });
 }
 
@@ -139,7 +140,7 @@ function temporarilyUnavailableResult(error: unknown): VerificationResult {
     canOpen: false,
     kavraServer: false,
     title: 'Secure access is temporarily unavailable',
-    detail: errorText(error) + RETAINED_PAIRING_SENTENCE,
+    detail: errorMessage(error) + RETAINED_PAIRING_SENTENCE,
   });
 }
 
@@ -152,11 +153,17 @@ function workingOfflineResult(): VerificationResult {
   });
 }
 
-/** The text of an error for a person: a pairing error's message, another error's message or name. */
-function errorText(error: unknown): string {
-  if (error instanceof MobilePairingException) return error.message;
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  return String(error);
+/** True when two plain JSON values (objects, arrays, texts, numbers, flags, null) are equal. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  return aKeys.every(
+    (key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -333,6 +340,8 @@ export class KavraWebShellState {
   private _attached = false;
   private _initialised = false;
   private readonly _listeners = new Set<() => void>();
+  /** The snapshot last handed out; kept while nothing it describes changes. */
+  private _snapshot: ShellSnapshot | null = null;
   /** Identity of `_controller`, counted up for every controller made. */
   private _controllerId = 0;
 
@@ -415,8 +424,17 @@ export class KavraWebShellState {
     };
   }
 
-  /** What the screen shows now, as plain data. */
+  /**
+   * What the screen shows now, as plain data. The same object comes back until what it describes
+   * changes, so a React host can hold it (`useSyncExternalStore` compares snapshots by identity).
+   */
   snapshot(): ShellSnapshot {
+    const next = this._buildSnapshot();
+    if (this._snapshot === null || !sameJson(this._snapshot, next)) this._snapshot = next;
+    return this._snapshot;
+  }
+
+  private _buildSnapshot(): ShellSnapshot {
     const onStartScreen = this._controller === null;
     const result = resultSnapshot(this._verification);
     const loading = this._progress > 0 && this._progress < 100;

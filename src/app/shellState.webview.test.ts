@@ -1,9 +1,9 @@
 import { BRIDGE_SCRIPT } from '../bridge/pageScript';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
-import { makeBuildSettings } from './buildSettings';
+import { makeBuildSettings } from '../core/buildSettings';
 import { LAST_VERIFICATION_KEY, LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
-import { testPlatform } from './testing/fakePlatform';
-import { FakePairingStore, flush, ShellHarness, testSettings, until } from './testing/shellHarness';
+import { testPlatform } from '../../test/fakePlatform';
+import { FakePairingStore, flush, ShellHarness, testSettings, until } from '../../test/shellHarness';
 
 const DEMO = 'https://demo.kavra.example/?';
 const DEMO_ORIGIN = 'https://demo.kavra.example';

@@ -1,5 +1,5 @@
-import { decodeBase64 } from '../app/encoding';
-import { isJsonObject, member, textForm } from './jsonValues';
+import { decodeBase64 } from '../core/encoding';
+import { isJsonObject, member, textForm } from '../core/json';
 
 const ESC = 27;
 const GS = 29;

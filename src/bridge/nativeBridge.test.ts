@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { makeBuildSettings } from '../app/buildSettings';
+import { makeBuildSettings } from '../core/buildSettings';
 import { NodeFiles } from '../platform/node/nodeFiles';
-import { fakeBridgePlatform, type FakeBridgePlatform } from './fakeBridgePlatform';
+import { fakeBridgePlatform, type FakeBridgePlatform } from '../../test/fakeBridgePlatform';
 import { BridgeError, NativeBridge, type BridgeReply } from './nativeBridge';
 import type { SharedFile, ShareGateway } from './shareGateway';
 

@@ -1,4 +1,4 @@
-import { buildSettings, type BuildSettings } from '../app/buildSettings';
+import { buildSettings, type BuildSettings } from '../core/buildSettings';
 import { platformDefaults } from '../platform/defaults';
 import type { AppFiles } from '../platform/files';
 import type { PreferencesStore } from '../platform/keyValueStore';
@@ -8,7 +8,8 @@ import type { ShareSheet } from '../platform/shareSheet';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { BridgeError } from './bridgeError';
 import { DRAWER_PULSE, EscPos } from './escpos';
-import { errorText, isJsonObject, lenientFlag, member, memberText, strictFlag, type JsonObject } from './jsonValues';
+import { isJsonObject, lenientFlag, member, stringValue, strictFlag, type JsonObject } from '../core/json';
+import { errorString } from '../core/errors';
 import { PluginPrinterGateway, type PrinterGateway } from './printerGateway';
 import { PrinterService, width as widthOf } from './printerService';
 import { PluginShareGateway, type ShareGateway } from './shareGateway';
@@ -137,10 +138,10 @@ export class NativeBridge {
           const paperWidthMm = this._paperWidth(args, selected?.paperWidthMm);
           return EscPos.testSlip(paperWidthMm, selected?.name ?? '', new Date(platformDefaults.clock.nowMs()));
         })();
-        return { printed: true, bytes: await printer.print(slip, memberText(args, 'address')) };
+        return { printed: true, bytes: await printer.print(slip, stringValue(args, 'address')) };
       }
       case 'printer.printRaw':
-        return { printed: true, bytes: await printer.print(rawPrintData(args), memberText(args, 'address')) };
+        return { printed: true, bytes: await printer.print(rawPrintData(args), stringValue(args, 'address')) };
       case 'printer.printText': {
         const lines = member(args, 'lines');
         if (!Array.isArray(lines)) throw new BridgeError('BAD_REQUEST', 'lines must be an array.');
@@ -152,20 +153,20 @@ export class NativeBridge {
             paperWidthMm: this._paperWidth(args, selected?.paperWidthMm),
           });
         })();
-        return { printed: true, bytes: await printer.print(receipt, memberText(args, 'address')) };
+        return { printed: true, bytes: await printer.print(receipt, stringValue(args, 'address')) };
       }
       case 'printer.openDrawer':
-        await printer.print(Uint8Array.from(DRAWER_PULSE), memberText(args, 'address'));
+        await printer.print(Uint8Array.from(DRAWER_PULSE), stringValue(args, 'address'));
         return { opened: true };
       case 'share.text': {
-        const text = memberText(args, 'text') ?? '';
+        const text = stringValue(args, 'text') ?? '';
         if (text === '') throw new BridgeError('BAD_REQUEST', 'text is required.');
-        await guardShare(() => this._share.shareText(text, memberText(args, 'title')));
+        await guardShare(() => this._share.shareText(text, stringValue(args, 'title')));
         return { shared: true };
       }
       case 'share.whatsapp': {
-        const text = memberText(args, 'text') ?? '';
-        const opened = await guardShare(() => this._share.openWhatsApp(memberText(args, 'phone'), text));
+        const text = stringValue(args, 'text') ?? '';
+        const opened = await guardShare(() => this._share.openWhatsApp(stringValue(args, 'phone'), text));
         if (!opened) throw new BridgeError('SHARE_FAILED', 'WhatsApp could not be opened.');
         return { opened: true };
       }
@@ -178,7 +179,7 @@ export class NativeBridge {
         }
         const files = sharedFilesFrom(elements);
         if (files.length === 0) throw new BridgeError('BAD_REQUEST', 'No files to share.');
-        await guardShare(() => this._share.shareFiles(files, memberText(args, 'text'), memberText(args, 'title')));
+        await guardShare(() => this._share.shareFiles(files, stringValue(args, 'text'), stringValue(args, 'title')));
         return { shared: true, count: files.length };
       }
       default:
@@ -195,7 +196,7 @@ export class NativeBridge {
 
 /** The page's own bytes, then the feed and cut, then the drawer pulse, as asked. */
 function rawPrintData(args: JsonObject): Uint8Array {
-  const decoded = EscPos.tryDecodeBase64(memberText(args, 'base64'));
+  const decoded = EscPos.tryDecodeBase64(stringValue(args, 'base64'));
   if (decoded === null || decoded.length === 0) {
     throw new BridgeError('BAD_REQUEST', 'base64 must be non-empty valid base64.');
   }
@@ -215,5 +216,5 @@ function rawPrintData(args: JsonObject): Uint8Array {
 
 function failureOf(error: unknown): BridgeFailure {
   if (error instanceof BridgeError) return { code: error.code, message: error.message };
-  return { code: 'INTERNAL', message: errorText(error) };
+  return { code: 'INTERNAL', message: errorString(error) };
 }

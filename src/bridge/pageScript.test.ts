@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../platform/node/chromium';
-import { buildPageScriptModule, compilePageScript, PAGE_SCRIPT_PATH } from '../platform/node/pageScriptBuilder';
+import { buildPageScriptModule, compilePageScript, PAGE_SCRIPT_PATH } from '../../scripts/buildPageScript';
 import { BRIDGE_SCRIPT } from './pageScript';
 
 interface Posted {

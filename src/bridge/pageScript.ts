@@ -1,5 +1,5 @@
-// Generated from pageApi.ts by src/platform/node/pageScriptBuilder.ts: do not edit by hand.
-// After a change to pageApi.ts run: npx tsx src/platform/node/pageScriptBuilder.ts
+// Generated from pageApi.ts by scripts/buildPageScript.ts: do not edit by hand.
+// After a change to pageApi.ts run: npx tsx scripts/buildPageScript.ts
 
 /**
  * The page script that installs `window.KavraNative` (see pageApi.ts). The web view host evaluates

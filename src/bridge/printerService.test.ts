@@ -1,5 +1,5 @@
 import { EscPos } from './escpos';
-import { fakeBridgePlatform } from './fakeBridgePlatform';
+import { fakeBridgePlatform } from '../../test/fakeBridgePlatform';
 import { NativeBridge, type BridgeReply } from './nativeBridge';
 import { width } from './printerService';
 

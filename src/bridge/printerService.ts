@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../platform/keyValueStore';
 import { BridgeError } from './bridgeError';
-import { member, memberText, textForm, type JsonObject } from './jsonValues';
+import { member, stringValue, textForm, type JsonObject } from '../core/json';
 import type { PrinterGateway } from './printerGateway';
 
 export const PRINTER_ADDRESS_KEY = 'kavra.mobile.printer.address';
@@ -73,14 +73,14 @@ export class PrinterService {
   }
 
   async select(args: JsonObject): Promise<SelectedPrinter | null> {
-    const address = (memberText(args, 'address') ?? '').trim();
+    const address = (stringValue(args, 'address') ?? '').trim();
     if (!MAC_ADDRESS.test(address)) {
       throw new BridgeError('BAD_REQUEST', 'address must be a Bluetooth MAC like 66:32:A1:00:11:22.');
     }
     const upper = address.toUpperCase();
     const prefs = this._prefs();
     await prefs.setString(PRINTER_ADDRESS_KEY, upper);
-    await prefs.setString(PRINTER_NAME_KEY, memberText(args, 'name') ?? '');
+    await prefs.setString(PRINTER_NAME_KEY, stringValue(args, 'name') ?? '');
     const paperWidth = member(args, 'paperWidthMm');
     if (paperWidth !== undefined && paperWidth !== null) await prefs.setInt(PRINTER_WIDTH_KEY, width(paperWidth));
     await this._closeLinkToOtherThan(upper);

@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { makeBuildSettings } from '../app/buildSettings';
+import { makeBuildSettings } from '../core/buildSettings';
 import type { AppFiles } from '../platform/files';
 import { NodeFiles } from '../platform/node/nodeFiles';
-import { FakeLauncher, FakeShareSheet } from './fakeBridgePlatform';
+import { FakeLauncher, FakeShareSheet } from '../../test/fakeBridgePlatform';
 import { PluginShareGateway, whatsAppUrl, type SharedFile } from './shareGateway';
 
 let root: string;

@@ -1,5 +1,5 @@
-import { buildSettings, type BuildSettings } from '../app/buildSettings';
-import { encodeUtf8 } from '../app/encoding';
+import { buildSettings, type BuildSettings } from '../core/buildSettings';
+import { encodeUtf8 } from '../core/encoding';
 import type { AppFiles } from '../platform/files';
 import type { ShareSheet, ShareSheetFile } from '../platform/shareSheet';
 import type { UrlLauncher } from '../platform/urlLauncher';

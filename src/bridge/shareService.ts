@@ -1,6 +1,7 @@
 import { BridgeError } from './bridgeError';
 import { EscPos } from './escpos';
-import { errorText, isJsonObject, memberText } from './jsonValues';
+import { isJsonObject, stringValue } from '../core/json';
+import { errorString } from '../core/errors';
 import type { SharedFile } from './shareGateway';
 
 /** All files of one share request together may hold at most this many bytes (20 MiB) once decoded. */
@@ -32,15 +33,15 @@ export function sharedFilesFrom(elements: readonly unknown[]): SharedFile[] {
   let total = 0;
   for (const element of elements) {
     if (!isJsonObject(element)) continue;
-    const bytes = EscPos.tryDecodeBase64(memberText(element, 'base64'));
+    const bytes = EscPos.tryDecodeBase64(stringValue(element, 'base64'));
     if (bytes === null || bytes.length === 0) {
       throw new BridgeError('BAD_REQUEST', 'Each file needs valid base64.');
     }
     total += bytes.length;
     if (total > MAX_SHARE_BYTES) throw new BridgeError('PAYLOAD_TOO_LARGE', 'Files exceed 20 MB.');
     files.push({
-      name: safeName(memberText(element, 'name')),
-      mime: memberText(element, 'mime') ?? 'application/octet-stream',
+      name: safeName(stringValue(element, 'name')),
+      mime: stringValue(element, 'mime') ?? 'application/octet-stream',
       bytes,
     });
   }
@@ -56,6 +57,6 @@ export async function guardShare<T>(action: () => Promise<T>): Promise<T> {
     return await action();
   } catch (error) {
     if (error instanceof BridgeError) throw error;
-    throw new BridgeError('SHARE_FAILED', `Sharing failed: ${errorText(error)}`);
+    throw new BridgeError('SHARE_FAILED', `Sharing failed: ${errorString(error)}`);
   }
 }

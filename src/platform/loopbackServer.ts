@@ -16,15 +16,40 @@ export interface LoopbackRequest {
    * share a name. Fails before anything is sent when a header cannot be set.
    */
   respond(response: LoopbackResponse): Promise<void>;
+  /**
+   * Writes the status line and header lines now and returns the writer of the body, for an answer
+   * whose body is still arriving. Without a "content-length" header line the body is sent with
+   * chunked transfer encoding. Fails before anything is sent when a header cannot be set.
+   */
+  respondStreaming(head: LoopbackResponseHead): Promise<LoopbackBodyWriter>;
   /** Closes the connection without writing any response; never fails. */
   drop(): void;
 }
 
-export interface LoopbackResponse {
+export interface LoopbackResponseHead {
   statusCode: number;
   reasonPhrase?: string;
   headers: ReadonlyArray<readonly [string, string]>;
+}
+
+export interface LoopbackResponse extends LoopbackResponseHead {
   body: Uint8Array;
+}
+
+/** The body of a streamed answer, written piece by piece after its head. */
+export interface LoopbackBodyWriter {
+  /**
+   * Writes the next piece; completes when the connection can take more (a slow reader holds it).
+   * Fails when the connection has gone.
+   */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the body properly (the final chunk of a chunked body) and completes when it was written. */
+  end(): Promise<void>;
+  /**
+   * Closes the connection without ending the body, so the reader sees it as incomplete and never as
+   * a whole answer; never fails.
+   */
+  abort(): void;
 }
 
 export interface LoopbackServer {

@@ -79,5 +79,17 @@ export interface WebViewController {
   dispose(): void;
 }
 
+/**
+ * The cookie store that every web view controller of the app shares (the platform web view keeps one
+ * per app, not one per controller).
+ */
+export interface WebViewCookieJar {
+  /**
+   * Removes every cookie the web view holds for `host` ("127.0.0.1"), whatever its port, path or
+   * flags; cookies of other hosts stay. Completes once the removal is in force for later loads.
+   */
+  clearCookies(host: string): Promise<void>;
+}
+
 /** Makes a new, empty web view controller (empty history, nothing loaded). */
 export type WebViewFactory = () => WebViewController;

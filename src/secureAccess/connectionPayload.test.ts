@@ -1,6 +1,6 @@
 import { ConnectionPayload } from './connectionPayload';
-import { makeBuildSettings } from '../app/buildSettings';
-import { normaliseDirectUrl } from '../app/deploymentUrl';
+import { makeBuildSettings } from '../core/buildSettings';
+import { normaliseDirectUrl } from '../core/urlRules';
 
 const settings = makeBuildSettings({ demoUrl: 'https://Demo.Kavra.example/' }); // as stored, not normalised
 const DEMO = 'https://Demo.Kavra.example/';

@@ -3,8 +3,9 @@
  * read from an access QR. Either a web URL to open directly, or a pairing code for secure access
  * through the relay (a one-time code redeemed at the platform service, or a legacy relay token).
  */
-import { buildSettings, type BuildSettings } from '../app/buildSettings';
-import { isJsonObject, normaliseDirectUrl, normaliseUrl, stringValue, tryJson } from '../app/deploymentUrl';
+import { buildSettings, type BuildSettings } from '../core/buildSettings';
+import { isJsonObject, stringValue, tryJson } from '../core/json';
+import { normaliseDirectUrl, normaliseUrl } from '../core/urlRules';
 
 type Settings = Pick<BuildSettings, 'demoUrl'>;
 

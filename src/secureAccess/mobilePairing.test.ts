@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { makeBuildSettings, type BuildSettings } from '../app/buildSettings';
+import { makeBuildSettings, type BuildSettings } from '../core/buildSettings';
 import type { HttpClientFactory } from '../platform/http';
 import type { SecureStore } from '../platform/keyValueStore';
 import { nodeHttpClientFactory } from '../platform/node/nodeHttpClient';

@@ -1,6 +1,6 @@
-import { buildSettings as defaultSettings, type BuildSettings } from '../app/buildSettings';
-import { isJsonObject, stringValue, tryJson } from '../app/deploymentUrl';
-import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../app/encoding';
+import { buildSettings as defaultSettings, type BuildSettings } from '../core/buildSettings';
+import { isJsonObject, stringValue, tryJson } from '../core/json';
+import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../core/encoding';
 import { platformDefaults } from '../platform/defaults';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 import type { SecureStore } from '../platform/keyValueStore';

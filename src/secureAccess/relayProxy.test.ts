@@ -13,7 +13,7 @@ import {
   type ScriptFrame,
 } from '../../devstack/relay';
 import { devCertificate } from '../../devstack/tls';
-import { FakeClock } from '../app/testing/fakeClock';
+import { FakeClock } from '../../test/fakeClock';
 import { systemClock } from '../platform/clock';
 import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
 import { launchChromium } from '../platform/node/chromium';

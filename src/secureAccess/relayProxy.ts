@@ -5,8 +5,9 @@
  * "http.request" message over the relay WebSocket to the installation's edge, and the edge's answer
  * (inline, or as a head followed by chunks) is written back as the HTTP response.
  */
-import { isJsonObject } from '../app/deploymentUrl';
-import { decodeBase64, decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../app/encoding';
+import { isJsonObject, textForm } from '../core/json';
+import { errorKind } from '../core/errors';
+import { decodeBase64, decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../core/encoding';
 import type { Clock, TimerHandle } from '../platform/clock';
 import {
   SocketBindError,
@@ -63,14 +64,6 @@ export class RelayTimeoutError extends Error {
 /** Response headers: each name (as the edge spelled it) with its values, in the order received. */
 export type RelayHeaders = ReadonlyMap<string, readonly string[]>;
 
-/** The text form of a JSON value where text is expected; null for null or absent. */
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
-
 /** Base64 of a body member; a missing, empty or non-text value is an empty body. Throws on bad Base64. */
 function decodeBody(value: unknown): Uint8Array {
   if (typeof value !== 'string' || value.length === 0) return new Uint8Array(0);
@@ -106,21 +99,21 @@ export class RelayHttpResponse {
         if (Array.isArray(value)) {
           const values: string[] = [];
           for (const item of value) {
-            const text = textOf(item);
+            const text = textForm(item);
             if (text !== null) values.push(text);
           }
           if (values.length > 0) headers.set(name, values);
         } else {
-          headers.set(name, [textOf(value) as string]);
+          headers.set(name, [textForm(value) as string]);
         }
       }
     }
     const chunked = bodyChunks !== null && bodyChunks >= 1;
     return new RelayHttpResponse(
-      textOf(payload.correlationId),
+      textForm(payload.correlationId),
       RelayHttpResponse._intValue(payload.statusCode) ?? 502,
-      textOf(payload.reasonPhrase),
-      textOf(payload.contentType),
+      textForm(payload.reasonPhrase),
+      textForm(payload.contentType),
       headers,
       chunked ? new Uint8Array(0) : decodeBody(payload.bodyBase64),
       bodyChunks,
@@ -388,7 +381,7 @@ export class KavraRelayProxy {
     this._socketSubscription = socket.subscribe({
       onMessage: (frame) => this._handleSocketMessage(frame),
       onError: (error) => {
-        this._failPending(`Secure access failed: ${errorTypeName(error)}.`);
+        this._failPending(`Secure access failed: ${errorKind(error, true)}.`);
         if (!this._stopping) this.onDisconnected();
       },
       onClose: () => {
@@ -470,7 +463,7 @@ export class KavraRelayProxy {
   }
 
   private _handleResponse(payload: Record<string, unknown>): void {
-    const correlationId = textOf(payload.correlationId);
+    const correlationId = textForm(payload.correlationId);
     if (!correlationId) return;
     // An answer for nothing that waits changes nothing, so it is not decoded at all.
     if (!this._pending.has(correlationId)) return;
@@ -489,7 +482,7 @@ export class KavraRelayProxy {
   }
 
   private _handleChunk(payload: Record<string, unknown>): void {
-    const correlationId = textOf(payload.correlationId);
+    const correlationId = textForm(payload.correlationId);
     if (!correlationId) return;
     const index = RelayHttpResponse._intValue(payload.index);
     if (index === null || index < 0 || index >= MAX_BODY_CHUNKS) return;
@@ -738,17 +731,4 @@ export class KavraRelayProxy {
 function pathPart(target: string): string {
   const end = target.search(/[?#]/);
   return end < 0 ? target : target.slice(0, end);
-}
-
-/** The name of the kind of socket error, for "Secure access failed: <name>.". */
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) {
-    if (error.name && error.name !== 'Error') return error.name;
-    const ctor = (error as { constructor?: { name?: string } }).constructor?.name;
-    if (ctor && ctor !== 'Error') return ctor;
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && code) return code;
-    return error.name || 'Error';
-  }
-  return typeof error;
 }

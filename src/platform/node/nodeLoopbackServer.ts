@@ -2,8 +2,10 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   SocketBindError,
+  type LoopbackBodyWriter,
   type LoopbackRequest,
   type LoopbackResponse,
+  type LoopbackResponseHead,
   type LoopbackServer,
   type LoopbackServerFactory,
 } from '../loopbackServer';
@@ -62,25 +64,11 @@ class NodeLoopbackRequest implements LoopbackRequest {
   }
 
   respond(response: LoopbackResponse): Promise<void> {
-    const res = this._res;
-    if (res.headersSent || res.writableEnded || res.destroyed) {
-      return Promise.reject(new Error('The response was already written or the connection is gone.'));
-    }
-    const status = response.statusCode;
-    if (!Number.isInteger(status) || status < 100 || status > 999) {
-      return Promise.reject(new RangeError(`Invalid status code ${status}.`));
-    }
-    const flat: string[] = [];
-    for (const [name, value] of response.headers) flat.push(name, value);
     const body = response.body;
-    if (!bodyless(this.method, status)) flat.push('content-length', String(body.byteLength));
-    try {
-      // Validates every name and value before anything is written; a bad one throws here.
-      res.writeHead(status, response.reasonPhrase, flat);
-    } catch (error) {
-      res.statusMessage = '';
-      return Promise.reject(error);
-    }
+    const extra = bodyless(this.method, response.statusCode) ? [] : ['content-length', String(body.byteLength)];
+    const failure = this._writeHead(response, extra);
+    if (failure) return Promise.reject(failure);
+    const res = this._res;
     return new Promise<void>((resolve, reject) => {
       const onClose = () => reject(new Error('The connection closed before the response was written.'));
       res.once('close', onClose);
@@ -93,7 +81,82 @@ class NodeLoopbackRequest implements LoopbackRequest {
     });
   }
 
+  respondStreaming(head: LoopbackResponseHead): Promise<LoopbackBodyWriter> {
+    const failure = this._writeHead(head, []);
+    if (failure) return Promise.reject(failure);
+    // Node sends the head with the first write; sending it now lets the reader start at once.
+    this._res.flushHeaders();
+    return Promise.resolve(new NodeBodyWriter(this._res, this._req));
+  }
+
+  /** Writes the status line and headers (Node validates every name and value first); the error, if any. */
+  private _writeHead(head: LoopbackResponseHead, extra: string[]): Error | null {
+    const res = this._res;
+    if (res.headersSent || res.writableEnded || res.destroyed) {
+      return new Error('The response was already written or the connection is gone.');
+    }
+    const status = head.statusCode;
+    if (!Number.isInteger(status) || status < 100 || status > 999) return new RangeError(`Invalid status code ${status}.`);
+    const flat: string[] = [];
+    for (const [name, value] of head.headers) flat.push(name, value);
+    flat.push(...extra);
+    try {
+      res.writeHead(status, head.reasonPhrase, flat);
+    } catch (error) {
+      res.statusMessage = '';
+      return error as Error;
+    }
+    return null;
+  }
+
   drop(): void {
+    try {
+      this._req.socket.destroy();
+    } catch {
+      // nothing left to close
+    }
+  }
+}
+
+class NodeBodyWriter implements LoopbackBodyWriter {
+  constructor(
+    private readonly _res: http.ServerResponse,
+    private readonly _req: http.IncomingMessage,
+  ) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    const res = this._res;
+    if (res.writableEnded || res.destroyed) return Promise.reject(new Error('The connection is gone.'));
+    return new Promise<void>((resolve, reject) => {
+      const onClose = () => reject(new Error('The connection closed while the body was written.'));
+      const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if (ready) {
+        resolve();
+        return;
+      }
+      res.once('close', onClose);
+      res.once('drain', () => {
+        res.off('close', onClose);
+        resolve();
+      });
+    });
+  }
+
+  end(): Promise<void> {
+    const res = this._res;
+    if (res.writableEnded || res.destroyed) return Promise.reject(new Error('The connection is gone.'));
+    return new Promise<void>((resolve, reject) => {
+      const onClose = () => reject(new Error('The connection closed before the body was ended.'));
+      res.once('close', onClose);
+      res.once('finish', () => {
+        res.off('close', onClose);
+        resolve();
+      });
+      res.end();
+    });
+  }
+
+  abort(): void {
     try {
       this._req.socket.destroy();
     } catch {

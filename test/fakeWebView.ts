@@ -4,7 +4,7 @@ import type {
   LocationPromptHandler,
   NavigationHandlers,
   WebViewController,
-} from '../../platform/webView';
+} from '../src/platform/webView';
 
 /** Where a channel message came from, as a web view that knows its frames reports it. */
 export interface FrameInfo {

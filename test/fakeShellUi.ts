@@ -1,5 +1,5 @@
-import type { ConsentDialog, ShellUi } from '../../platform/shellUi';
-import type { ConnectionPayload } from '../../secureAccess/connectionPayload';
+import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
+import type { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 
 /**
  * One kind of question the shell asks the screen. Answers queued with `queue` are given at once, in

@@ -4,9 +4,9 @@ import {
   type ShellPairingStore,
   type ShellRelayProxy,
   type ShellSnapshot,
-} from '../shellState';
-import { MobileRelayAccess, MobileRelayConfig } from '../../secureAccess/mobilePairing';
-import { makeBuildSettings, type BuildSettings } from '../buildSettings';
+} from '../src/app/shellState';
+import { MobileRelayAccess, MobileRelayConfig } from '../src/secureAccess/mobilePairing';
+import { makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
 import { testPlatform, type TestPlatform } from './fakePlatform';
 
 /** Build settings of the shell tests: the demo deployment on a host that never resolves. */

@@ -3,13 +3,13 @@
  * is appended to one shared log ("link.connect AA:BB:..."), so that tests can check what happened, in
  * which order, and that nothing happened at all.
  */
-import type { AppFiles, DirectoryEntry, EntryKind } from '../platform/files';
-import type { PreferencesStore } from '../platform/keyValueStore';
-import type { PermissionStatus, Permissions } from '../platform/permissions';
-import type { PairedDevice, PrinterLink } from '../platform/printerLink';
-import type { ShareSheet, ShareSheetRequest } from '../platform/shareSheet';
-import type { UrlLauncher } from '../platform/urlLauncher';
-import type { BridgePlatform } from './nativeBridge';
+import type { AppFiles, DirectoryEntry, EntryKind } from '../src/platform/files';
+import type { PreferencesStore } from '../src/platform/keyValueStore';
+import type { PermissionStatus, Permissions } from '../src/platform/permissions';
+import type { PairedDevice, PrinterLink } from '../src/platform/printerLink';
+import type { ShareSheet, ShareSheetRequest } from '../src/platform/shareSheet';
+import type { UrlLauncher } from '../src/platform/urlLauncher';
+import type { BridgePlatform } from '../src/bridge/nativeBridge';
 
 export type CallLog = string[];
 

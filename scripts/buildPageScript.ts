@@ -6,15 +6,15 @@
  * engine (Hermes) keeps no source text of compiled functions, and the transpilers of the test runner,
  * of tsx and of the app bundle each add helpers of their own that the page would not have.
  *
- * Run after a change to pageApi.ts:  npx tsx src/platform/node/pageScriptBuilder.ts
+ * Run after a change to pageApi.ts:  npx tsx scripts/buildPageScript.ts
  * (pageScript.test.ts fails while the written script is out of date).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-export const PAGE_API_PATH = path.join(__dirname, '..', '..', 'bridge', 'pageApi.ts');
-export const PAGE_SCRIPT_PATH = path.join(__dirname, '..', '..', 'bridge', 'pageScript.ts');
+export const PAGE_API_PATH = path.join(__dirname, '..', 'src', 'bridge', 'pageApi.ts');
+export const PAGE_SCRIPT_PATH = path.join(__dirname, '..', 'src', 'bridge', 'pageScript.ts');
 
 const FUNCTION_NAME = 'installKavraNative';
 
@@ -62,8 +62,8 @@ export function compilePageScript(source: string): string {
 export function renderPageScriptModule(script: string): string {
   const lines = script.split('\n').map((line) => `  ${JSON.stringify(line)},`);
   return [
-    '// Generated from pageApi.ts by src/platform/node/pageScriptBuilder.ts: do not edit by hand.',
-    '// After a change to pageApi.ts run: npx tsx src/platform/node/pageScriptBuilder.ts',
+    '// Generated from pageApi.ts by scripts/buildPageScript.ts: do not edit by hand.',
+    '// After a change to pageApi.ts run: npx tsx scripts/buildPageScript.ts',
     '',
     '/**',
     ' * The page script that installs `window.KavraNative` (see pageApi.ts). The web view host evaluates',

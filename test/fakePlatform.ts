@@ -1,13 +1,15 @@
-import type { AppPlatform } from '../../platform';
-import type { AppFiles } from '../../platform/files';
-import type { HttpClientFactory } from '../../platform/http';
-import type { PreferencesStore, SecureStore } from '../../platform/keyValueStore';
-import type { LoopbackServerFactory } from '../../platform/loopbackServer';
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
-import type { PrinterLink } from '../../platform/printerLink';
-import type { SecureRandom } from '../../platform/random';
-import type { ShareSheet } from '../../platform/shareSheet';
-import type { WebSocketConnector } from '../../platform/webSocket';
+import type { AppPlatform } from '../src/app/appPlatform';
+import type { AppFiles } from '../src/platform/files';
+import type { HttpClientFactory } from '../src/platform/http';
+import type { PreferencesStore, SecureStore } from '../src/platform/keyValueStore';
+import type { LoopbackServerFactory } from '../src/platform/loopbackServer';
+import type { PermissionStatus, Permissions } from '../src/platform/permissions';
+import type { PrinterLink } from '../src/platform/printerLink';
+import type { SecureRandom } from '../src/platform/random';
+import type { ShareSheet } from '../src/platform/shareSheet';
+import type { WebSocketConnector } from '../src/platform/webSocket';
+import type { WebViewCookieJar } from '../src/platform/webView';
+import { portableBase64 } from '../src/platform/base64';
 import { FakeClock } from './fakeClock';
 import { FakeShellUi } from './fakeShellUi';
 import { FakeWebViews } from './fakeWebView';
@@ -161,6 +163,15 @@ const countingRandom: SecureRandom = {
   },
 };
 
+/** Records which hosts' cookies were cleared, in order. */
+export class FakeCookieJar implements WebViewCookieJar {
+  readonly cleared: string[] = [];
+
+  async clearCookies(host: string): Promise<void> {
+    this.cleared.push(host);
+  }
+}
+
 /** The platform of a shell test, with its fakes reachable by their own types. */
 export interface TestPlatform extends AppPlatform {
   preferences: MemoryPreferences;
@@ -169,6 +180,7 @@ export interface TestPlatform extends AppPlatform {
   permissions: FakePermissions;
   printerLink: FakePrinterLink;
   ui: FakeShellUi;
+  webViewCookies: FakeCookieJar;
   /** The controllers the web view factory made. */
   webViewControllers: FakeWebViews;
 }
@@ -193,6 +205,8 @@ export function testPlatform(overrides: Partial<Omit<TestPlatform, 'webViews'>> 
     launcher: { launchExternal: async () => false },
     files: noFiles,
     ui: new FakeShellUi(),
+    webViewCookies: new FakeCookieJar(),
+    base64: portableBase64,
     ...overrides,
     webViewControllers: webViews,
     webViews: webViews.create,

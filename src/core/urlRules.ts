@@ -1,0 +1,104 @@
+/**
+ * URL rules: how the text a user typed, scanned or saved becomes the URL the shell opens, and the
+ * origin the page policy compares.
+ *
+ * URL parsing uses the standard `URL` class, so hosts come out the way the web view itself reads them:
+ * lower case, international names in their ASCII (punycode) form, a host that ends in a number read as
+ * an IPv4 address, the scheme's default port left out, an empty path written as "/", tabs and line breaks
+ * inside the text dropped, and dot segments of the path resolved. A few rules are
+ * applied on top of it because `URL` is more forgiving than a plain URI parse (see `normaliseDirectUrl`).
+ */
+import { buildSettings as defaultSettings, type BuildSettings } from './buildSettings';
+import { readForm, writeForm, type FormPair } from './formCodec';
+
+type Settings = Pick<BuildSettings, 'demoUrl'>;
+
+const SCHEME_WITH_AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/(?![/\\])/i;
+// "name:" at the start of text without "://": another scheme (mailto:, tel:x, javascript:), unless what
+// follows the colon is a port ("localhost:8080/erp").
+const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d*(?:[/?#]|$))/i;
+
+/**
+ * The URL of text typed or scanned, or null when it is not a usable web URL (http or https with a host).
+ *
+ * - "http://" is put in front of text without "://".
+ * - Scheme and host come out in lower case; user name, port, path and fragment are kept. A password in
+ *   the user info is dropped, so it never reaches a saved URL, the screen or the web view.
+ * - Query parameters are read as form-encoded pairs; pairs with an empty name are ignored; a name that
+ *   occurs more than once keeps the place where it first stood and the value it was given last.
+ *   Parameters whose lower-cased name contains "token" or "secret", or is "key", are removed. The rest
+ *   are written back form-encoded; with none left the URL ends in a bare "?" after the path.
+ * - Text that names another scheme ("mailto:a@b.example") or has an empty authority ("http:///x") is not
+ *   a URL here, although `URL` would make a host out of it.
+ */
+export function normaliseDirectUrl(text?: string | null): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  let candidate = trimmed;
+  if (!trimmed.includes('://')) {
+    if (OTHER_SCHEME.test(trimmed)) return null;
+    candidate = `http://${trimmed}`;
+  }
+  if (!SCHEME_WITH_AUTHORITY.test(candidate)) return null;
+  const url = webUrl(candidate);
+  if (url === null) return null;
+
+  const href = url.href;
+  const hashAt = href.indexOf('#');
+  const fragment = hashAt < 0 ? '' : href.slice(hashAt); // keeps an empty "#"
+  const userInfo = url.username === '' ? '' : `${url.username}@`;
+  const query = writeForm(withoutSecrets(readForm(url.search.slice(1))));
+  return `${url.protocol}//${userInfo}${url.host}${url.pathname}?${query}${fragment}`;
+}
+
+/** `normaliseDirectUrl` of the text, or the demo deployment URL as stored when that gives none. */
+export function normaliseUrl(text?: string | null, settings: Settings = defaultSettings): string {
+  return normaliseDirectUrl(text) ?? settings.demoUrl;
+}
+
+/** True when the URL's host, lower-cased, is the demo deployment's host; scheme, port, path and query do not matter. */
+export function isDemoUrl(text: string, settings: Settings = defaultSettings): boolean {
+  const host = hostOf(text);
+  const demoHost = hostOf(settings.demoUrl);
+  return host !== null && host !== '' && host === demoHost;
+}
+
+/**
+ * The origin the page policy compares: scheme://host, plus ":port" only when it is not the scheme's
+ * default; lower case, no trailing slash. Null for unparsable, non-http(s) or host-less URLs.
+ */
+export function originOf(url: string): string | null {
+  const parsed = webUrl(url);
+  return parsed === null ? null : `${parsed.protocol}//${parsed.host}`.toLowerCase();
+}
+
+/** The parsed URL when the text is an http or https URL with a host; null otherwise. */
+function webUrl(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? url : null;
+}
+
+function hostOf(text: string): string | null {
+  try {
+    return new URL(text).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** Removes parameters whose lower-cased name contains "token" or "secret", or is "key". */
+function withoutSecrets(params: Map<string, FormPair>): Map<string, FormPair> {
+  for (const [key, pair] of [...params]) {
+    const lower = lenientUtf8.decode(pair.name).toLowerCase();
+    if (lower.includes('token') || lower.includes('secret') || lower === 'key') params.delete(key);
+  }
+  return params;
+}

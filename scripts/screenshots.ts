@@ -22,6 +22,7 @@ const LOOKS: { name: string; prepare?: (page: import('playwright-core').Page) =>
   { name: 'start-checking' },
   { name: 'start-ready' },
   { name: 'start-result' },
+  { name: 'start-long-texts' },
   { name: 'load-error' },
   {
     name: 'settings-sheet',

@@ -2,8 +2,8 @@
  * The chips of the status panel: a check chip shows one check's outcome in its state colour; an info
  * chip shows a fact (company, expiry) in the brand's neutral style.
  */
-import { StyleSheet } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
 
 import { checkColors, colors, withOpacity } from './theme';
 
@@ -41,17 +41,31 @@ export interface InfoChipProps {
   text: string;
 }
 
+/**
+ * Drawn like a chip but as a box of its own: a company name or an expiry can be long, and the
+ * library's chip cuts its label to one line, while this one wraps.
+ */
 export function InfoChip({ text }: InfoChipProps) {
   return (
-    <Chip compact selectedColor={colors.brand} style={[styles.chip, styles.info]} textStyle={[styles.text, styles.infoText]}>
-      {text.toUpperCase()}
-    </Chip>
+    <View style={[styles.chip, styles.info]} testID="info-chip">
+      <Text variant="labelLarge" style={[styles.text, styles.infoText]}>
+        {text.toUpperCase()}
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   chip: { borderWidth: 1, marginRight: 8, marginBottom: 8, maxWidth: '100%' },
   text: { fontWeight: '700', letterSpacing: 0.4 },
-  info: { backgroundColor: colors.infoChipBackground, borderColor: colors.infoChipBorder },
-  infoText: { color: colors.brand },
+  info: {
+    backgroundColor: colors.infoChipBackground,
+    borderColor: colors.infoChipBorder,
+    borderRadius: 8,
+    minHeight: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  infoText: { color: colors.brand, flexShrink: 1 },
 });

@@ -129,6 +129,13 @@ describe('PairingScreen', () => {
     expect(chips.map((chip) => chip.props.children)).toEqual(['SERVER', 'KAVRA', ...shown]);
   });
 
+  it('a long company name wraps instead of being cut', () => {
+    const company = 'Northwind Traders International Holdings and Distribution Company Limited';
+    show({ result: { ...reachable, companyName: company } });
+    const text = screen.getByText(company.toUpperCase());
+    expect(text.props.numberOfLines ?? 0).toBe(0);
+  });
+
   it('a result without title or detail falls back to "Ready to pair" and the hint', () => {
     show({ result: { canOpen: false, kavraServer: false, title: '', detail: '' } });
     expect(screen.getByText(READY_TITLE)).toBeOnTheScreen();

@@ -54,6 +54,22 @@ export const SCREEN_LOOKS: Record<string, Look> = {
   'start-checking': { title: 'Start screen, checking', snapshot: onStartScreen(DEMO_URL, true, null) },
   'start-ready': { title: 'Start screen, ready to pair', snapshot: onStartScreen(DEMO_URL, false, null) },
   'start-result': { title: 'Start screen with a result', snapshot: onStartScreen(COMPANY_URL, false, verified) },
+  'start-long-texts': {
+    title: 'Start screen with long texts',
+    snapshot: onStartScreen(
+      `https://erp.northwind-traders.example/${'branches/central-warehouse/'.repeat(4)}start?`,
+      false,
+      {
+        canOpen: false,
+        kavraServer: false,
+        companyName: 'Northwind Traders International Holdings and Distribution Company Limited',
+        expiresAt: null,
+        title: 'Secure access is temporarily unavailable',
+        detail:
+          'The platform service could not be reached (connection timed out after 8 seconds while waiting for the answer). The saved pairing is retained; tap Retry Check when connectivity returns.',
+      },
+    ),
+  },
   'load-error': {
     title: 'Load error panel',
     snapshot: {

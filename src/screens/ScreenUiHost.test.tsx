@@ -115,6 +115,40 @@ describe('ScreenUiHost', () => {
     expect(screen.queryByText(SHEET_HEADING)).toBeNull();
   });
 
+  it('a tap outside the sheet closes it with nothing', async () => {
+    const { ui } = host();
+    let closed!: Promise<ConnectionPayload | null>;
+    act(() => {
+      closed = ui.showSettingsSheet('https://erp.acme.example/');
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('modal-backdrop')));
+    await expect(closed).resolves.toBeNull();
+    expect(screen.queryByText(SHEET_HEADING)).toBeNull();
+  });
+
+  it("a host without a system back action closes the top layer through the controller's back", async () => {
+    const screenUi = createScreenUi();
+    renderScreen(<ScreenUiHost controller={screenUi.controller} settings={testSettings} QrCameraView={TestCamera} />);
+    let sheet!: Promise<ConnectionPayload | null>;
+    let dialog!: Promise<boolean>;
+    act(() => {
+      sheet = screenUi.ui.showSettingsSheet('https://erp.acme.example/');
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR' }));
+    act(() => {
+      dialog = screenUi.ui.showConsentDialog(LOCATION_CONSENT_DIALOG);
+    });
+    await act(async () => expect(screenUi.controller.back()).toBe(true));
+    await expect(dialog).resolves.toBe(false);
+    expect(screen.getByText('Scan Kavra QR')).toBeOnTheScreen();
+    await act(async () => expect(screenUi.controller.back()).toBe(true));
+    expect(screen.queryByText('Scan Kavra QR')).toBeNull();
+    expect(screen.getByText(SHEET_HEADING)).toBeOnTheScreen();
+    await act(async () => expect(screenUi.controller.back()).toBe(true));
+    await expect(sheet).resolves.toBeNull();
+    expect(screenUi.controller.back()).toBe(false);
+  });
+
   it('leaving the app goes to the host', () => {
     const { ui, leaveApp } = host();
     ui.leaveApp();

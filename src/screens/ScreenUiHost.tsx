@@ -5,7 +5,7 @@
  * closes the top one first.
  */
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,14 +45,17 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
             style={styles.sheetWrapper}
             contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
           >
-            <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-              <WebUrlSheet
-                key={sheet.id}
-                initialUrl={sheet.initialUrl}
-                settings={settings}
-                onClose={(payload) => controller.closeSheet(sheet.id, payload)}
-                scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
-              />
+            {/* The sheet's bottom margin grows by the keyboard's height; a sheet taller than the room left scrolls. */}
+            <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+              <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+                <WebUrlSheet
+                  key={sheet.id}
+                  initialUrl={sheet.initialUrl}
+                  settings={settings}
+                  onClose={(payload) => controller.closeSheet(sheet.id, payload)}
+                  scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
+                />
+              </ScrollView>
             </KeyboardAvoidingView>
           </Modal>
         </Portal>
@@ -102,6 +105,7 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
 const styles = StyleSheet.create({
   sheetWrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
   sheet: {
+    maxHeight: '100%',
     backgroundColor: colors.page,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

@@ -14,6 +14,7 @@ import { buildSettings, type BuildSettings } from '../core/buildSettings';
 import { FilledButton } from './Buttons';
 import type { QrCameraViewProps } from './qrCamera';
 import { QrScannerScreen } from './QrScannerScreen';
+import { DraggableSheet } from './DraggableSheet';
 import type { ScreenUiController } from './screenUi';
 import { colors } from './theme';
 import { WebUrlSheet } from './WebUrlSheet';
@@ -47,15 +48,17 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
           >
             {/* The sheet's bottom margin grows by the keyboard's height; a sheet taller than the room left scrolls. */}
             <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-              <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-                <WebUrlSheet
-                  key={sheet.id}
-                  initialUrl={sheet.initialUrl}
-                  settings={settings}
-                  onClose={(payload) => controller.closeSheet(sheet.id, payload)}
-                  scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
-                />
-              </ScrollView>
+              <DraggableSheet onDismiss={() => controller.closeSheet(sheet.id, null)}>
+                <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+                  <WebUrlSheet
+                    key={sheet.id}
+                    initialUrl={sheet.initialUrl}
+                    settings={settings}
+                    onClose={(payload) => controller.closeSheet(sheet.id, payload)}
+                    scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
+                  />
+                </ScrollView>
+              </DraggableSheet>
             </KeyboardAvoidingView>
           </Modal>
         </Portal>

@@ -78,8 +78,10 @@ export const hostPlatform: Omit<AppPlatform, 'ui'> = {
   http: noHttp,
   random: {
     bytes: (count) => {
+      const source = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
+      if (typeof source?.getRandomValues !== 'function') throw notInThisBuild('A secure random source');
       const bytes = new Uint8Array(count);
-      globalThis.crypto.getRandomValues(bytes);
+      source.getRandomValues(bytes);
       return bytes;
     },
   },

@@ -229,6 +229,12 @@ describe('KavraWebShell with the real shell state', () => {
   });
 
   it("React's development double mount still runs one shell: one check, one page", async () => {
+    // The library's progress bar animates through findNodeHandle, which React warns about in StrictMode.
+    const report = console.error;
+    const quiet = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const text = args.map(String).join(' ');
+      if (!(text.includes('findNodeHandle') && text.includes('is deprecated in StrictMode'))) report(...args);
+    });
     const { http, platform, errors } = start((p) => p.preferences.values.set(WEB_URL_KEY, `https://${KAVRA_HOST}/`), {
       strict: true,
     });
@@ -236,6 +242,7 @@ describe('KavraWebShell with the real shell state', () => {
     expect(http.urls).toEqual([`https://${KAVRA_HOST}/healthz`]);
     expect(platform.webViewControllers.controllers).toHaveLength(1);
     expect(errors).toEqual([]);
+    quiet.mockRestore();
   });
 
   it('unmounting disposes the state: a check that ends later changes nothing', async () => {

@@ -10,6 +10,7 @@ import type { PairedDevice, PrinterLink } from '../src/platform/printerLink';
 import type { ShareSheet, ShareSheetRequest } from '../src/platform/shareSheet';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import type { BridgePlatform } from '../src/bridge/nativeBridge';
+import { FakeClock } from './fakeClock';
 
 export type CallLog = string[];
 
@@ -216,6 +217,7 @@ export interface FakeBridgePlatform extends BridgePlatform {
   printerLink: FakePrinterLink;
   shareSheet: FakeShareSheet;
   launcher: FakeLauncher;
+  clock: FakeClock;
 }
 
 /** A bridge platform of recording fakes; `files` refuses every call unless replaced. */
@@ -229,6 +231,7 @@ export function fakeBridgePlatform(overrides: Partial<BridgePlatform> = {}): Fak
     shareSheet: new FakeShareSheet(log),
     launcher: new FakeLauncher(log),
     files: new UnusedFiles(log),
+    clock: new FakeClock(),
     ...overrides,
   } as FakeBridgePlatform;
 }

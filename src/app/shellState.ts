@@ -151,6 +151,7 @@ export class KavraWebShellState {
           shareSheet: p.shareSheet,
           launcher: p.launcher,
           files: p.files,
+          clock: p.clock,
           settings: this._settings,
         }));
     this._webViewPolicy = new WebViewPolicy(

@@ -334,7 +334,7 @@ export class KavraWebShellState {
     });
   }
 
-  /** An outcome of the session, in one rebuild request. */
+  /** The end of a check, pairing or session event, in one rebuild request: not busy, its result shown. */
   private _showOutcome(outcome: SessionOutcome): void {
     this._setState(() => {
       if (outcome.removePage === true) this._showController(null);
@@ -397,10 +397,7 @@ export class KavraWebShellState {
     await this._rememberConnection(url, result);
     this._createController(url);
     if (!this._attached) return;
-    this._setState(() => {
-      this._checking = false;
-      this._verification = result;
-    });
+    this._showOutcome({ result });
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -429,10 +426,7 @@ export class KavraWebShellState {
       this._createController(url);
       if (!this._attached) return;
     }
-    this._setState(() => {
-      this._checking = false;
-      this._verification = result;
-    });
+    this._showOutcome({ result });
   }
 
   private async _rememberConnection(url: string, result: VerificationResult): Promise<void> {

@@ -222,7 +222,7 @@ describe('bridge messages', () => {
     controller.navigate('https://outside.example/');
     controller.post(pagePost('printer.listPaired', 3));
     await flush();
-    expect(harness.platform.printerLink.calls).not.toContain('pairedDevices');
+    expect(harness.platform.log).not.toContain('link.pairedDevices');
     expect(controller.scripts).toEqual([]);
   });
 
@@ -268,7 +268,7 @@ describe('bridge messages', () => {
     const injected = controller.scripts.length;
     controller.post(pagePost('printer.listPaired', 9), frame);
     await flush();
-    expect(harness.platform.printerLink.calls).not.toContain('pairedDevices');
+    expect(harness.platform.log).not.toContain('link.pairedDevices');
     // The refusal is not run in the main page: it did not send the call and may have one of its own under id 9.
     expect(controller.scripts.length).toBe(injected);
   });
@@ -283,7 +283,7 @@ describe('bridge messages', () => {
       isMainFrame: true,
     });
     await until(() => controller.replies().length === 1, 'the reply');
-    expect(harness.platform.printerLink.calls).toContain('pairedDevices');
+    expect(harness.platform.log).toContain('link.pairedDevices');
     expect(controller.replies()[0].reply).toEqual({
       id: 2,
       ok: true,

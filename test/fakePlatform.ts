@@ -1,6 +1,6 @@
 import type { AppPlatform } from '../src/app/appPlatform';
 import type { AppFiles, DirectoryEntry, EntryKind } from '../src/platform/files';
-import type { HttpClientFactory } from '../src/platform/http';
+import type { HttpClientFactory, HttpRequest, HttpResponse } from '../src/platform/http';
 import type { PreferencesStore, SecureStore } from '../src/platform/keyValueStore';
 import type { LoopbackServerFactory } from '../src/platform/loopbackServer';
 import type { PermissionStatus, Permissions } from '../src/platform/permissions';
@@ -12,6 +12,7 @@ import type { WebSocketConnector } from '../src/platform/webSocket';
 import type { WebViewCookieJar } from '../src/platform/webView';
 import { portableBase64 } from '../src/platform/base64';
 import { FakeClock } from './fakeClock';
+import { Prompt } from './held';
 import { FakeShellUi } from './fakeShellUi';
 import { FakeWebViews } from './fakeWebView';
 
@@ -264,10 +265,55 @@ function unused(what: string): never {
   throw new Error(`${what} is not used by this test`);
 }
 
-const refusingHttp: HttpClientFactory = () => ({
-  request: () => Promise.reject(new Error('connection refused')),
-  close: () => undefined,
-});
+/** What the fake HTTP client answers a request with: an answer, an error to fail with, or 'hold'. */
+export type HttpAnswer = HttpResponse | Error | 'hold';
+
+/**
+ * HTTP clients that answer as the test says: by default every request is refused at once (as a closed
+ * port would); `answer` can answer, fail or hold each request. Held requests wait in `held` until the
+ * test answers or fails them.
+ */
+export class FakeHttp {
+  readonly requests: HttpRequest[] = [];
+  readonly held = new Prompt<[HttpRequest], HttpResponse>();
+  answer: (request: HttpRequest) => HttpAnswer = () => new Error('connection refused');
+  clientsMade = 0;
+  clientsClosed = 0;
+
+  readonly factory: HttpClientFactory = () => {
+    this.clientsMade += 1;
+    return {
+      request: (request) => {
+        this.requests.push(request);
+        const answer = this.answer(request);
+        if (answer === 'hold') return this.held.ask(request);
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+      close: () => {
+        this.clientsClosed += 1;
+      },
+    };
+  };
+
+  /** Holds every request from now on. */
+  holdAll(): void {
+    this.answer = () => 'hold';
+  }
+
+  /** Refuses every request from now on, and those held now. */
+  refuseAll(): void {
+    this.answer = () => new Error('connection refused');
+    while (this.held.waiting > 0) this.held.fail(new Error('connection refused'));
+  }
+
+  /** Answers the health endpoint with 200 {"ok": true}, so that a check opens its URL; refuses the rest. */
+  answerHealthy(): void {
+    this.answer = (request) =>
+      new URL(request.url).pathname === '/healthz'
+        ? { statusCode: 200, body: new TextEncoder().encode('{"ok":true}') }
+        : new Error('connection refused');
+  }
+}
 
 const refusingWebSockets: WebSocketConnector = {
   connect: () => Promise.reject(new Error('connection refused')),
@@ -310,6 +356,8 @@ export interface TestPlatform extends AppPlatform {
   files: AppFiles;
   ui: FakeShellUi;
   webViewCookies: FakeCookieJar;
+  /** The HTTP fake behind `http`, unless a test passed its own `http`. */
+  fakeHttp: FakeHttp;
   /** The controllers the web view factory made. */
   webViewControllers: FakeWebViews;
 }
@@ -321,13 +369,15 @@ export interface TestPlatform extends AppPlatform {
 export function testPlatform(overrides: Partial<Omit<TestPlatform, 'webViews'>> = {}): TestPlatform {
   const webViews = overrides.webViewControllers ?? new FakeWebViews();
   const log: CallLog = overrides.log ?? [];
+  const fakeHttp = overrides.fakeHttp ?? new FakeHttp();
   const printerLink = new FakePrinterLink({ log });
   printerLink.paired = [{ name: 'Counter printer', address: '00:11:22:33:44:55' }];
   return {
     log,
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
-    http: refusingHttp,
+    http: fakeHttp.factory,
+    fakeHttp,
     random: countingRandom,
     webSockets: refusingWebSockets,
     loopback: noLoopback,

@@ -2,9 +2,12 @@ import { BRIDGE_SCRIPT } from '../bridge/pageScript';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { makeBuildSettings } from '../core/buildSettings';
 import { LAST_VERIFICATION_KEY, LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
+import { originOf } from '../core/urlRules';
+import type { PermissionStatus } from '../platform/permissions';
 import { isAllowedOrigin } from './webViewPolicy';
 import { testPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, flush, ShellHarness, testSettings, until } from '../../test/shellHarness';
+import { Prompt, settled } from '../../test/held';
+import { FakePairingStore, ShellHarness, testSettings } from '../../test/shellHarness';
 
 const DEMO = 'https://demo.kavra.example/?';
 const DEMO_ORIGIN = 'https://demo.kavra.example';
@@ -15,6 +18,14 @@ async function openedShell(settings = testSettings): Promise<ShellHarness> {
   await harness.start();
   expect(harness.snapshot.mainView).toBe('webView');
   return harness;
+}
+
+/** Opens `url` from the settings sheet, its check passing: a new controller replaces the one shown. */
+async function openAnother(harness: ShellHarness, url: string): Promise<void> {
+  harness.platform.fakeHttp.answerHealthy();
+  harness.platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(url, testSettings));
+  await harness.state.openSettings();
+  expect(harness.platform.webViewControllers.last.loads).toEqual([`${url}?`]);
 }
 
 function pagePost(method: string, id = 1, args: Record<string, unknown> = {}): string {
@@ -50,17 +61,19 @@ describe('the web view of an opening', () => {
     const harness = await openedShell(makeBuildSettings({ demoUrl: DEMO, role: 'owner' }));
     const controller = harness.platform.webViewControllers.last;
     expect(controller.loads).toEqual(['https://demo.kavra.example/overview']);
-    expect(harness.field('_allowedOrigin')).toBe(DEMO_ORIGIN);
     controller.navigate('https://demo.kavra.example/overview');
-    await flush();
-    expect(controller.countScript(BRIDGE_SCRIPT)).toBe(2);
+    await controller.whenScripts(2);
+    // The whole origin of the opened URL is allowed, not only the start route.
+    controller.navigate('https://demo.kavra.example/sales');
+    await controller.whenScripts(4);
+    expect(controller.countScript(BRIDGE_SCRIPT)).toBe(4);
   });
 
   it('drops the previous controller when a new opening replaces it', async () => {
     const harness = await openedShell();
     const first = harness.platform.webViewControllers.last;
     const firstId = harness.snapshot.webViewId;
-    harness.call('_createController', 'https://erp.example.com/');
+    await openAnother(harness, 'https://erp.example.com/');
     const second = harness.platform.webViewControllers.last;
     expect(second).not.toBe(first);
     expect(first.disposed).toBe(true);
@@ -90,7 +103,8 @@ describe('the user agent', () => {
     const harness = new ShellHarness(platform, { createPairingStore: () => store });
     await harness.start();
     harness.proxy!.preferredPortTaken = portTaken;
-    await harness.call<Promise<void>>('_verifyAndOpen', payload, false);
+    platform.ui.settingsSheet.queue(payload);
+    await harness.state.openSettings();
     expect(harness.snapshot.startScreen).toBeNull();
     const controller = harness.platform.webViewControllers.last;
     expect(controller.loads).toEqual([harness.proxy!.baseUri]);
@@ -120,10 +134,8 @@ describe('the origin rule', () => {
     ['https://erp.example.com/', 'file:///sdcard/x.html', false],
     ['https://erp.example.com/', 'not a url', false],
     ['https://erp.example.com/', null, false],
-  ])('opened %s: %s is allowed: %s', async (opened, page, allowed) => {
-    const harness = await openedShell();
-    harness.call('_createController', opened);
-    expect(isAllowedOrigin(harness.field('_allowedOrigin'), page)).toBe(allowed);
+  ])('opened %s: %s is allowed: %s', (opened, page, allowed) => {
+    expect(isAllowedOrigin(originOf(opened), page)).toBe(allowed);
   });
 });
 
@@ -132,17 +144,17 @@ describe('page events', () => {
     const harness = await openedShell();
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/sales');
-    await flush();
+    await controller.whenScripts(2);
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(2);
 
     // A page of the deployment that answered 404 is a page like any other.
     controller.navigate('https://demo.kavra.example/missing');
-    await flush();
+    await controller.whenScripts(4);
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(4);
 
     controller.navigate('https://outside.example/');
     controller.navigate('about:blank');
-    await flush();
+    await settled();
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(4);
     expect(controller.scripts.every((entry) => entry.pageUrl?.startsWith(DEMO_ORIGIN))).toBe(true);
   });
@@ -152,7 +164,7 @@ describe('page events', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.start('https://outside.example/');
     controller.finish('https://demo.kavra.example/stale');
-    await flush();
+    await settled();
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(0);
   });
 
@@ -195,12 +207,12 @@ describe('page events', () => {
   it('of a dropped controller change nothing', async () => {
     const harness = await openedShell();
     const old = harness.platform.webViewControllers.last;
-    harness.call('_createController', 'https://erp.example.com/');
+    await openAnother(harness, 'https://erp.example.com/');
     const count = harness.snapshots.length;
     old.progress(50);
     old.fail('net::ERR_FAILED', true);
     old.navigate('https://erp.example.com/');
-    await flush();
+    await settled();
     expect(harness.snapshots.length).toBe(count);
     expect(old.scripts).toEqual([]);
   });
@@ -212,7 +224,7 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/sales');
     controller.post(pagePost('info', 7));
-    await until(() => controller.replies().length === 1, 'the reply');
+    await controller.whenReplies(1);
     expect(controller.replies()[0].reply).toMatchObject({ id: 7, ok: true, data: { version: '0.3.6' } });
   });
 
@@ -221,7 +233,7 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://outside.example/');
     controller.post(pagePost('printer.listPaired', 3));
-    await flush();
+    await settled();
     expect(harness.platform.log).not.toContain('link.pairedDevices');
     expect(controller.scripts).toEqual([]);
   });
@@ -231,10 +243,10 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/visits');
     controller.post(pagePost('location.request', 4));
-    await until(() => harness.platform.ui.consentDialog.waiting === 1, 'the consent dialog');
+    await harness.platform.ui.consentDialog.waitingFor(1);
     controller.navigate('https://outside.example/collector');
     harness.platform.ui.consentDialog.answer(true);
-    await flush();
+    await settled();
     expect(harness.platform.permissions.locationRequests).toBe(1);
     expect(controller.replies()).toEqual([]);
   });
@@ -244,10 +256,10 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/visits');
     controller.post(pagePost('location.request', 4));
-    await until(() => harness.platform.ui.consentDialog.waiting === 1, 'the consent dialog');
+    await harness.platform.ui.consentDialog.waitingFor(1);
     controller.navigate('https://demo.kavra.example/visits/new');
     harness.platform.ui.consentDialog.answer(true);
-    await until(() => controller.replies().length === 1, 'the reply');
+    await controller.whenReplies(1);
     expect(controller.replies()[0]).toEqual({
       pageUrl: 'https://demo.kavra.example/visits/new',
       reply: { id: 4, ok: true, data: { granted: true } },
@@ -264,10 +276,10 @@ describe('bridge messages', () => {
     const harness = await openedShell();
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/sales');
-    await flush();
+    await controller.whenScripts(2);
     const injected = controller.scripts.length;
     controller.post(pagePost('printer.listPaired', 9), frame);
-    await flush();
+    await settled();
     expect(harness.platform.log).not.toContain('link.pairedDevices');
     // The refusal is not run in the main page: it did not send the call and may have one of its own under id 9.
     expect(controller.scripts.length).toBe(injected);
@@ -282,7 +294,7 @@ describe('bridge messages', () => {
       frameUrl: 'https://demo.kavra.example/sales',
       isMainFrame: true,
     });
-    await until(() => controller.replies().length === 1, 'the reply');
+    await controller.whenReplies(1);
     expect(harness.platform.log).toContain('link.pairedDevices');
     expect(controller.replies()[0].reply).toEqual({
       id: 2,
@@ -306,7 +318,7 @@ describe('bridge messages', () => {
     controller.navigate('https://demo.kavra.example/');
     controller.post(pagePost('info'), { isMainFrame: false });
     controller.post(pagePost('info'), { isMainFrame: true });
-    await flush();
+    await settled();
     expect(pageTests).toEqual([false, true]);
   });
 });
@@ -366,12 +378,12 @@ describe('location', () => {
 
   it('a shell that goes away before the consent dialog: refused, with no dialog', async () => {
     const { harness, ask } = await pageOnDeployment();
-    let status!: (value: 'denied') => void;
-    harness.platform.permissions.locationStatus = () => new Promise((resolve) => (status = resolve));
+    const status = new Prompt<[], PermissionStatus>();
+    harness.platform.permissions.locationStatus = () => status.ask();
     const answer = ask();
-    await until(() => status !== undefined, 'the permission status to be asked');
+    await status.waitingFor(1);
     harness.state.dispose();
-    status('denied');
+    status.answer('denied');
     await expect(answer).resolves.toEqual({ allow: false, remember: false });
     expect(harness.platform.ui.consentDialog.calls).toEqual([]);
     expect(harness.platform.permissions.locationRequests).toBe(0);
@@ -533,7 +545,7 @@ describe('after dispose', () => {
     await harness.state.onDemo();
     await harness.state.reloadPage();
     harness.state.dispose();
-    await flush();
+    await settled();
     expect(harness.snapshot).toEqual(shown);
     expect(harness.snapshots.length).toBe(count);
     expect(harness.platform.ui.settingsSheet.calls).toEqual([]);

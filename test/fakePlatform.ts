@@ -88,18 +88,31 @@ export class MemoryPreferences extends Fake implements PreferencesStore {
   }
 }
 
-/** The encrypted store, in memory. */
+/**
+ * The encrypted store, in memory; records its calls ("get key", "set key", "delete key"). While
+ * `failure` is set, every call fails with it and changes nothing, as a store that cannot be read does.
+ */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  readonly calls: string[] = [];
+  failure: Error | null = null;
 
   async getItem(key: string): Promise<string | null> {
+    this._call(`get ${key}`);
     return this.values.get(key) ?? null;
   }
   async setItem(key: string, value: string): Promise<void> {
+    this._call(`set ${key}`);
     this.values.set(key, value);
   }
   async deleteItem(key: string): Promise<void> {
+    this._call(`delete ${key}`);
     this.values.delete(key);
+  }
+
+  private _call(what: string): void {
+    this.calls.push(what);
+    if (this.failure) throw this.failure;
   }
 }
 

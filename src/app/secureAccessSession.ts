@@ -121,7 +121,7 @@ export class SecureAccessSession {
     }
     const rejected = failure instanceof MobilePairingException && failure.credentialInvalid;
     if (rejected) {
-      await this._platform.secureStore.deleteItem(RELAY_CREDENTIAL_KEY);
+      await this._forgetCredential();
     } else if (await this.tryOpenOffline(credential)) {
       return;
     }
@@ -170,8 +170,8 @@ export class SecureAccessSession {
         this.scheduleRelayReconnect();
         return;
       }
+      await this._forgetCredential();
       try {
-        await this._platform.secureStore.deleteItem(RELAY_CREDENTIAL_KEY);
         await this.endRelaySession();
         if (!this._host.attached()) return;
         this._host.showOutcome({ removePage: true, result: renewalNeededResult() });
@@ -269,7 +269,12 @@ export class SecureAccessSession {
     const result = connectedResult(access);
     await this._host.rememberConnection(webUrl, result);
     if (proxy.onPreferredPort) {
-      await this._platform.preferences.setString(OFFLINE_READY_DEVICE_KEY, config.edgeDeviceId);
+      try {
+        await this._platform.preferences.setString(OFFLINE_READY_DEVICE_KEY, config.edgeDeviceId);
+      } catch (error) {
+        // The session works without it; only an offline start later cannot use this port.
+        this._host.reportError(error);
+      }
     }
     if (!this._host.hasController()) this._host.createController(base, config.legacyEdge);
     if (!this._host.attached()) return;
@@ -285,6 +290,18 @@ export class SecureAccessSession {
     this._refreshTimer = clock.setTimeout(() => {
       if (this._relayConfig !== null) this._host.run(this.renewRelay(this._relayConfig));
     }, refreshDelayMs(expiresAt.getTime(), clock.nowMs()));
+  }
+
+  /**
+   * Deletes the rejected credential. A store that cannot be written keeps it, which is reported; the
+   * session ends all the same (the next start meets the rejection again).
+   */
+  private async _forgetCredential(): Promise<void> {
+    try {
+      await this._platform.secureStore.deleteItem(RELAY_CREDENTIAL_KEY);
+    } catch (error) {
+      this._host.reportError(error);
+    }
   }
 
   /** The web URL shown for a credential: its installation's, or the demo deployment's when it has none. */

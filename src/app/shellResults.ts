@@ -63,6 +63,22 @@ export function temporarilyUnavailableResult(error: unknown): VerificationResult
   });
 }
 
+/**
+ * The encrypted store cannot be read (or written): secure access cannot start on this phone, while the
+ * direct paths (Live Demo, Enter URL) still work. Nothing is removed from the store.
+ */
+export function storeUnavailableResult(error: unknown): VerificationResult {
+  return new VerificationResult({
+    canOpen: false,
+    kavraServer: false,
+    title: 'Secure access is unavailable on this phone',
+    detail:
+      "The phone's encrypted storage could not be read, so the saved pairing cannot be used now; it is kept. " +
+      'Tap Retry Check to try again, or open a Kavra URL with Live Demo or Enter URL. Technical detail: ' +
+      errorMessage(error),
+  });
+}
+
 export function workingOfflineResult(): VerificationResult {
   return new VerificationResult({
     canOpen: true,

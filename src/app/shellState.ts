@@ -30,7 +30,7 @@ import type { AppPlatform } from './appPlatform';
 import { VerificationResult, verifyKavraUrl } from './deploymentCheck';
 import { scanPayload } from './scanPayload';
 import { SecureAccessSession, type SessionOutcome } from './secureAccessSession';
-import { openingResult } from './shellResults';
+import { openingResult, storeUnavailableResult } from './shellResults';
 import type { BridgeMaker, KavraWebShellOptions } from './shellServices';
 import { keepSameSnapshot, openAnywayOffered, shellSnapshot, type ShellSnapshot } from './shellSnapshot';
 import { LAST_VERIFICATION_KEY, WEB_URL_KEY } from './shellTexts';
@@ -70,6 +70,8 @@ export class KavraWebShellState {
   private _checking = true;
   /** The last outcome of a check, pairing or session event. */
   private _verification: VerificationResult | null = null;
+  /** The start-up could not read the encrypted store: "Retry Check" runs the start-up decision again. */
+  private _storeUnreadable = false;
 
   // The parts of the shell.
 
@@ -250,6 +252,7 @@ export class KavraWebShellState {
    */
   onRetry(): Promise<void> {
     if (!this._startScreenActionsEnabled() || this._verification === null) return Promise.resolve();
+    if (this._storeUnreadable) return this._act(this._retryStartUp());
     const relayConfig = this._session.relayConfig;
     if (relayConfig === null) {
       return this._act(this._verifyAndOpen(ConnectionPayload.fromUrl(this._webUrl, this._settings), true));
@@ -324,6 +327,7 @@ export class KavraWebShellState {
 
   /** The start screen for `url` with a check or pairing under way: no page, no load error, no result. */
   private _showChecking(url: string): void {
+    this._storeUnreadable = false;
     this._setState(() => {
       this._webUrl = url;
       this._loadError = null;
@@ -353,17 +357,41 @@ export class KavraWebShellState {
     if (previous !== null && previous !== controller) previous.dispose();
   }
 
-  /** The start-up decision. */
+  /**
+   * The start-up decision. It always ends with a page or a result: an encrypted store that cannot be
+   * read ends it with a result that offers the direct paths, and leaves the store as it is.
+   */
   private async _bootstrap(): Promise<void> {
-    const credential = await this._session.loadCredential();
+    let credential;
+    try {
+      credential = await this._session.loadCredential();
+    } catch (error) {
+      this._reportError(error);
+      if (!this._attached) return;
+      this._storeUnreadable = true;
+      this._showOutcome({ result: storeUnavailableResult(error) });
+      return;
+    }
     if (credential !== null) {
       await this._session.resumeAtStart(credential);
       return;
     }
-    const saved = await this._platform.preferences.getString(WEB_URL_KEY);
+    let saved: string | null = null;
+    try {
+      saved = await this._platform.preferences.getString(WEB_URL_KEY);
+    } catch (error) {
+      // An unreadable preference is no saved URL.
+      this._reportError(error);
+    }
     const text = saved === null || saved.trim() === '' ? this._settings.demoUrl : saved;
     const payload = new ConnectionPayload(normaliseUrl(text, this._settings), 'direct');
     if (this._attached) await this._verifyAndOpen(payload, true);
+  }
+
+  /** "Retry Check" after the encrypted store could not be read: the start-up decision again. */
+  private async _retryStartUp(): Promise<void> {
+    this._showChecking(this._webUrl);
+    await this._bootstrap();
   }
 
   private async _handleBack(): Promise<void> {
@@ -429,12 +457,20 @@ export class KavraWebShellState {
     this._showOutcome({ result });
   }
 
+  /**
+   * Saves the URL opened and its result. Never fails: an opening goes on when its record cannot be
+   * written (the failure goes to the error report), so that the screen never stays checking.
+   */
   private async _rememberConnection(url: string, result: VerificationResult): Promise<void> {
-    const preferences = this._platform.preferences;
-    await preferences.setString(WEB_URL_KEY, url);
-    const now = this._platform.clock.nowMicros();
-    const json = result.toJson(new Date(Math.floor(now / 1000)), now % 1000);
-    await preferences.setString(LAST_VERIFICATION_KEY, JSON.stringify(json));
+    try {
+      const preferences = this._platform.preferences;
+      await preferences.setString(WEB_URL_KEY, url);
+      const now = this._platform.clock.nowMicros();
+      const json = result.toJson(new Date(Math.floor(now / 1000)), now % 1000);
+      await preferences.setString(LAST_VERIFICATION_KEY, JSON.stringify(json));
+    } catch (error) {
+      this._reportError(error);
+    }
   }
 
   /** Opens `url` in a new web view controller, which replaces the one shown. */

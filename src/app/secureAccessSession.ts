@@ -22,7 +22,10 @@ import {
   workingOfflineResult,
 } from './shellResults';
 import type { ShellPairingStore, ShellRelayProxy } from './shellServices';
-import { OFFLINE_READY_DEVICE_KEY } from './shellTexts';
+import { COOKIES_DEVICE_KEY, OFFLINE_READY_DEVICE_KEY } from './shellTexts';
+
+/** The hosts under which the web view keeps the cookies of the pages the proxy serves. */
+export const LOOPBACK_COOKIE_HOSTS = ['127.0.0.1', 'localhost'];
 
 /** Relay accesses are renewed this long before they expire. */
 export const RELAY_REFRESH_LEAD_MS = 300_000;
@@ -68,7 +71,7 @@ export interface SessionHost {
   reportError(error: unknown): void;
 }
 
-type SessionPlatform = Pick<AppPlatform, 'clock' | 'preferences' | 'secureStore'>;
+type SessionPlatform = Pick<AppPlatform, 'clock' | 'preferences' | 'secureStore' | 'webViewCookies'>;
 
 export class SecureAccessSession {
   /** The local HTTP proxy of secure access; given once by `useProxy`. */
@@ -228,6 +231,11 @@ export class SecureAccessSession {
         return true;
       }
       this._relayConfig = config;
+      await this._takeCookiesFor(config.edgeDeviceId);
+      if (!this._host.attached()) {
+        await proxy.stop();
+        return true;
+      }
       this._host.createController(base, config.legacyEdge);
       if (!this._host.attached()) return true;
       this._host.showOutcome({ webUrl: this._webUrlOf(config), clearLoadError: true, result: workingOfflineResult() });
@@ -276,7 +284,10 @@ export class SecureAccessSession {
         this._host.reportError(error);
       }
     }
-    if (!this._host.hasController()) this._host.createController(base, config.legacyEdge);
+    if (!this._host.hasController()) {
+      await this._takeCookiesFor(config.edgeDeviceId);
+      this._host.createController(base, config.legacyEdge);
+    }
     if (!this._host.attached()) return;
     this._host.showOutcome({ webUrl, clearLoadError: true, result });
   }
@@ -290,6 +301,29 @@ export class SecureAccessSession {
     this._refreshTimer = clock.setTimeout(() => {
       if (this._relayConfig !== null) this._host.run(this.renewRelay(this._relayConfig));
     }, refreshDelayMs(expiresAt.getTime(), clock.nowMs()));
+  }
+
+  /**
+   * Before a page of `edgeDeviceId` opens on the loopback host: unless the web view's loopback cookies
+   * are known to be that installation's, they are cleared, so that no installation's session cookie
+   * reaches another one's relay. A clearing that fails is reported, and the device is not recorded, so
+   * the next opening clears again.
+   */
+  private async _takeCookiesFor(edgeDeviceId: string): Promise<void> {
+    const { preferences, webViewCookies } = this._platform;
+    const report = (error: unknown) => this._host.reportError(error);
+    // An unreadable record is an unknown holder: the cookies are cleared.
+    const holder = await preferences.getString(COOKIES_DEVICE_KEY).catch((error: unknown) => (report(error), null));
+    if (holder === edgeDeviceId) return;
+    // No record while the cookies change hands: a failure on the way leaves the holder unknown.
+    await preferences.remove(COOKIES_DEVICE_KEY).catch(report);
+    try {
+      for (const host of LOOPBACK_COOKIE_HOSTS) await webViewCookies.clearCookies(host);
+    } catch (error) {
+      report(error);
+      return;
+    }
+    await preferences.setString(COOKIES_DEVICE_KEY, edgeDeviceId).catch(report);
   }
 
   /**

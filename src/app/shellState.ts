@@ -37,6 +37,7 @@ import { LAST_VERIFICATION_KEY, WEB_URL_KEY } from './shellTexts';
 import { WebViewPolicy } from './webViewPolicy';
 
 export {
+  COOKIES_DEVICE_KEY,
   LAST_VERIFICATION_KEY,
   LOCATION_CONSENT_DIALOG,
   LOCATION_CONSENT_KEY,

@@ -51,7 +51,7 @@ export interface SessionOutcome {
   webUrl?: string;
   /** The load error panel goes. */
   clearLoadError?: boolean;
-  /** The page goes: the web view is dropped and the start screen shows. */
+  /** The page goes: the web view is dropped with its progress and load error, and the start screen shows. */
   removePage?: boolean;
 }
 

@@ -1,9 +1,10 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
-import { MobilePairingStore, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
+import { MobilePairingException, MobilePairingStore, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import type { VerificationResult } from './deploymentUrl';
 import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY } from './shellState';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
+import type { FakeWebViewController } from '../../test/fakeWebView';
 import { Prompt, settled } from '../../test/held';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
 import { FakePairingStore, relayConfig, ShellHarness } from '../../test/shellHarness';
@@ -410,5 +411,35 @@ describe('the secure-access session against the local peers', () => {
     expect(peers.relay.handshakes.length).toBe(handshakes);
     expect(again.clock.pending()).toEqual([]);
     expect(again.webViewControllers.controllers).toEqual([]);
+  });
+});
+
+describe('a credential rejected at a renewal', () => {
+  it.each([
+    ['a page still loading', (c: FakeWebViewController) => c.progress(40)],
+    ['a page whose load failed', (c: FakeWebViewController) => c.fail('net::ERR_CONNECTION_RESET', true)],
+    ['a page loading again after a failed load', (c: FakeWebViewController) => (c.fail('net::ERR_FAILED', true), c.progress(60))],
+  ])('takes away, with %s, its progress bar and load error panel too', async (_case, pageState) => {
+    const platform = testPlatform();
+    const store = new FakePairingStore(platform.clock);
+    store.saved = relayConfig();
+    const shell = await new ShellHarness(platform, { createPairingStore: () => store }).start();
+    pageState(platform.webViewControllers.last);
+    const before = shell.snapshot;
+    expect(before.progressBar.shown || before.loadErrorPanel !== null).toBe(true);
+
+    store.answers.push(new MobilePairingException('This phone is no longer paired.', true));
+    const ended = shell.nextRebuild('the session to end');
+    platform.clock.advance(300_000);
+    await ended;
+    expect(shell.snapshot).toEqual({
+      mainView: 'startScreen',
+      startScreen: expect.objectContaining({ busy: false, result: expect.objectContaining({ title: 'Phone pairing needs renewal' }) }),
+      webViewId: null,
+      progressBar: { shown: false, fraction: 0 },
+      loadErrorPanel: null,
+      settingsButtonShown: false,
+    });
+    shell.state.dispose();
   });
 });

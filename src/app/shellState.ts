@@ -342,7 +342,12 @@ export class KavraWebShellState {
   /** The end of a check, pairing or session event, in one rebuild request: not busy, its result shown. */
   private _showOutcome(outcome: SessionOutcome): void {
     this._setState(() => {
-      if (outcome.removePage === true) this._showController(null);
+      if (outcome.removePage === true) {
+        // The page goes with its progress bar and its load error panel.
+        this._showController(null);
+        this._progress = 0;
+        this._loadError = null;
+      }
       if (outcome.webUrl !== undefined) this._webUrl = outcome.webUrl;
       this._checking = false;
       if (outcome.clearLoadError === true) this._loadError = null;

@@ -8,6 +8,7 @@ import {
 import { MobileRelayAccess, MobileRelayConfig } from '../src/secureAccess/mobilePairing';
 import { makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
 import type { VerificationResult } from '../src/app/deploymentCheck';
+import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { testPlatform, type TestPlatform } from './fakePlatform';
 import { Conditions, Prompt } from './held';
 
@@ -182,6 +183,32 @@ interface ShellFields {
   _verification: VerificationResult | null;
   _setState(change: () => void): void;
   _session: { cancelRelayTimers(): void };
+}
+
+/** A one-time pairing payload for `edgeDeviceId`, as an access QR carries it (code "p-1"). */
+export function pairingPayload(edgeDeviceId = 'edge-1', edgeUrl?: string): ConnectionPayload {
+  return new ConnectionPayload(edgeUrl ?? 'https://shop.example/', 'relay', {
+    edgeUrl,
+    platformUrl: 'https://platform.kavra.example/',
+    pairingId: 'p-1',
+    pairingSecret: 's-1',
+    edgeDeviceId,
+  });
+}
+
+/**
+ * A started shell on a platform of fakes with a `FakePairingStore`; `prepare` sets the platform and the
+ * store up before the start (a saved credential, say).
+ */
+export async function fakeSessionShell(
+  prepare: (platform: TestPlatform, store: FakePairingStore) => void = () => undefined,
+): Promise<{ platform: TestPlatform; store: FakePairingStore; shell: ShellHarness }> {
+  const platform = testPlatform();
+  const store = new FakePairingStore(platform.clock);
+  prepare(platform, store);
+  const shell = new ShellHarness(platform, { createPairingStore: () => store });
+  await shell.start();
+  return { platform, store, shell };
 }
 
 /** A relay credential of the tests. */

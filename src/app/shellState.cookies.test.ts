@@ -1,16 +1,10 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { COOKIES_DEVICE_KEY, OFFLINE_READY_DEVICE_KEY } from './shellTexts';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, relayConfig, ShellHarness } from '../../test/shellHarness';
+import { FakePairingStore, pairingPayload, relayConfig, ShellHarness } from '../../test/shellHarness';
 
 function pairing(edgeDeviceId: string): ConnectionPayload {
-  return new ConnectionPayload(`https://${edgeDeviceId}.example/`, 'relay', {
-    edgeUrl: `https://${edgeDeviceId}.example/`,
-    platformUrl: 'https://platform.kavra.example/',
-    pairingId: `pairing-${edgeDeviceId}`,
-    pairingSecret: 'secret',
-    edgeDeviceId,
-  });
+  return pairingPayload(edgeDeviceId, `https://${edgeDeviceId}.example/`);
 }
 
 /** Records each clearing with the number of web views made by then, so that the order shows. */

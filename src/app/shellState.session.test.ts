@@ -7,7 +7,7 @@ import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
 import type { FakeWebViewController } from '../../test/fakeWebView';
 import { Prompt, settled } from '../../test/held';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
-import { FakePairingStore, relayConfig, ShellHarness } from '../../test/shellHarness';
+import { fakeSessionShell, FakePairingStore, pairingPayload, relayConfig, ShellHarness } from '../../test/shellHarness';
 
 const MINUTE = 60_000;
 
@@ -24,12 +24,7 @@ async function pair(shell: ShellHarness, payload: ConnectionPayload): Promise<vo
 }
 
 describe('refresh timing', () => {
-  const payload = new ConnectionPayload('https://shop.example/', 'relay', {
-    platformUrl: 'https://platform.kavra.example/',
-    pairingId: 'p-1',
-    pairingSecret: 's-1',
-    edgeDeviceId: 'edge-1',
-  });
+  const payload = pairingPayload();
 
   it.each([
     ['ten minutes', 10 * MINUTE, 5 * MINUTE],
@@ -38,11 +33,9 @@ describe('refresh timing', () => {
     ['two minutes', 2 * MINUTE, 1000],
     ['no time: it has expired', -MINUTE, 1000],
   ])('an access that expires in %s (%p ms) is renewed after %p ms', async (_case, expiresInMs, delayMs) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    store.expiresInMs = expiresInMs;
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
+    const { platform, store, shell } = await fakeSessionShell((_platform, fake) => {
+      fake.expiresInMs = expiresInMs;
+    });
     await pair(shell, payload);
     expect(result(shell).title).toBe('Secure access connected');
     expect(platform.clock.pending()).toEqual([{ delayMs, dueInMs: delayMs }]);
@@ -62,10 +55,7 @@ describe('refresh timing', () => {
     ['in direct mode', false],
     ['after dispose', true],
   ])('a lost relay socket schedules no reconnect %s', async (_case, disposed) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
+    const { platform, shell } = await fakeSessionShell();
     if (disposed) {
       await pair(shell, payload);
       shell.state.dispose();
@@ -77,10 +67,7 @@ describe('refresh timing', () => {
   });
 
   it('cancelling the relay timers keeps the back-off count', async () => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
+    const { platform, store, shell } = await fakeSessionShell();
     await pair(shell, payload);
     store.answers.push(new Error('The Kavra platform service could not be reached.'));
     shell.proxy!.onDisconnected();
@@ -96,10 +83,7 @@ describe('refresh timing', () => {
   });
 
   it('an error followed by a close of the relay socket schedules one reconnect', async () => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
+    const { platform, shell } = await fakeSessionShell();
     await pair(shell, payload);
     const started = platform.clock.started.length;
     shell.proxy!.onDisconnected();
@@ -420,10 +404,9 @@ describe('a credential rejected at a renewal', () => {
     ['a page whose load failed', (c: FakeWebViewController) => c.fail('net::ERR_CONNECTION_RESET', true)],
     ['a page loading again after a failed load', (c: FakeWebViewController) => (c.fail('net::ERR_FAILED', true), c.progress(60))],
   ])('takes away, with %s, its progress bar and load error panel too', async (_case, pageState) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    store.saved = relayConfig();
-    const shell = await new ShellHarness(platform, { createPairingStore: () => store }).start();
+    const { platform, store, shell } = await fakeSessionShell((_platform, fake) => {
+      fake.saved = relayConfig();
+    });
     pageState(platform.webViewControllers.last);
     const before = shell.snapshot;
     expect(before.progressBar.shown || before.loadErrorPanel !== null).toBe(true);

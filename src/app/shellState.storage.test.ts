@@ -2,7 +2,7 @@ import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { MobilePairingException, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY } from './shellState';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, relayConfig, ShellHarness, testSettings } from '../../test/shellHarness';
+import { FakePairingStore, pairingPayload, relayConfig, ShellHarness, testSettings } from '../../test/shellHarness';
 
 const LOCKED = new Error('The Android keystore is locked.');
 const DISK_FULL = new Error('The disk is full.');
@@ -101,13 +101,7 @@ describe('a preference that cannot be written while opening', () => {
     ['a checked URL', (p: TestPlatform) => (p.fakeHttp.answerHealthy(), ConnectionPayload.tryParse('https://erp.example.com/', testSettings)), 'Kavra verified'],
     [
       'a pairing',
-      () =>
-        new ConnectionPayload('https://shop.example/', 'relay', {
-          platformUrl: 'https://platform.kavra.example/',
-          pairingId: 'p-1',
-          pairingSecret: 's-1',
-          edgeDeviceId: 'edge-1',
-        }),
+      () => pairingPayload(),
       'Secure access connected',
     ],
   ])('%s still opens, and the failed write is reported', async (_case, payload, title) => {

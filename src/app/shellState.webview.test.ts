@@ -7,7 +7,7 @@ import type { PermissionStatus } from '../platform/permissions';
 import { isAllowedOrigin } from './webViewPolicy';
 import { testPlatform } from '../../test/fakePlatform';
 import { Prompt, settled } from '../../test/held';
-import { FakePairingStore, ShellHarness, testSettings } from '../../test/shellHarness';
+import { fakeSessionShell, pairingPayload, ShellHarness, testSettings } from '../../test/shellHarness';
 
 const DEMO = 'https://demo.kavra.example/?';
 const DEMO_ORIGIN = 'https://demo.kavra.example';
@@ -26,6 +26,15 @@ async function openAnother(harness: ShellHarness, url: string): Promise<void> {
   harness.platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(url, testSettings));
   await harness.state.openSettings();
   expect(harness.platform.webViewControllers.last.loads).toEqual([`${url}?`]);
+}
+
+/** A shell whose start-up check failed on a closed port: the start screen with a result. */
+async function startScreenShell(): Promise<ShellHarness> {
+  const platform = testPlatform();
+  platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
+  const harness = new ShellHarness(platform);
+  await harness.start();
+  return harness;
 }
 
 function pagePost(method: string, id = 1, args: Record<string, unknown> = {}): string {
@@ -83,13 +92,7 @@ describe('the web view of an opening', () => {
 });
 
 describe('the user agent', () => {
-  const oneTime = new ConnectionPayload('https://shop.example/', 'relay', {
-    edgeUrl: 'https://shop.example/',
-    platformUrl: 'https://platform.kavra.example/',
-    pairingId: 'p-1',
-    pairingSecret: 's-1',
-    edgeDeviceId: 'edge-1',
-  });
+  const oneTime = pairingPayload('edge-1', 'https://shop.example/');
   const legacy = new ConnectionPayload('https://shop.example/', 'relay', { relayToken: 'legacy-token' });
 
   it.each([
@@ -98,10 +101,7 @@ describe('the user agent', () => {
     ['a legacy edge on the preferred port', legacy, false, 'KavraMobileLegacy 0.3.6 Android'],
     ['a legacy edge on a fall-back port', legacy, true, 'KavraMobileLegacy 0.3.6 Android'],
   ])('for %s', async (_case, payload, portTaken, userAgent) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const harness = new ShellHarness(platform, { createPairingStore: () => store });
-    await harness.start();
+    const { platform, shell: harness } = await fakeSessionShell();
     harness.proxy!.preferredPortTaken = portTaken;
     platform.ui.settingsSheet.queue(payload);
     await harness.state.openSettings();
@@ -331,18 +331,13 @@ describe('location', () => {
     return { harness, ask: (origin = DEMO_ORIGIN) => controller.askLocation(origin) };
   }
 
-  it('already granted: allowed and remembered, with no dialog and no system request', async () => {
+  it.each([
+    ['already granted: allowed and remembered', 'granted', true],
+    ['permanently denied: refused', 'permanentlyDenied', false],
+  ] as const)('%s, with no dialog and no system request', async (_case, status, allowed) => {
     const { harness, ask } = await pageOnDeployment();
-    harness.platform.permissions.location = 'granted';
-    await expect(ask()).resolves.toEqual({ allow: true, remember: true });
-    expect(harness.platform.ui.consentDialog.calls).toEqual([]);
-    expect(harness.platform.permissions.locationRequests).toBe(0);
-  });
-
-  it('permanently denied: refused with no dialog', async () => {
-    const { harness, ask } = await pageOnDeployment();
-    harness.platform.permissions.location = 'permanentlyDenied';
-    await expect(ask()).resolves.toEqual({ allow: false, remember: false });
+    harness.platform.permissions.location = status;
+    await expect(ask()).resolves.toEqual({ allow: allowed, remember: allowed });
     expect(harness.platform.ui.consentDialog.calls).toEqual([]);
     expect(harness.platform.permissions.locationRequests).toBe(0);
   });
@@ -415,10 +410,8 @@ describe('back, the settings sheet and the scanner', () => {
   });
 
   it('back on the start screen leaves the app', async () => {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
+    const harness = await startScreenShell();
+    const platform = harness.platform;
     expect(harness.snapshot.mainView).toBe('startScreen');
     await harness.state.handleBack();
     expect(platform.ui.leftApp).toBe(1);
@@ -436,10 +429,8 @@ describe('back, the settings sheet and the scanner', () => {
   });
 
   it('a scan without a result shows no message; text without a payload shows the snack bar for 4 seconds', async () => {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
+    const harness = await startScreenShell();
+    const platform = harness.platform;
     platform.ui.scanner.queue(null, 'ftp://files.example/erp');
     await harness.state.onScan();
     expect(platform.ui.snackBars).toEqual([]);
@@ -450,10 +441,8 @@ describe('back, the settings sheet and the scanner', () => {
   });
 
   it('a scan that ends after the shell went away shows nothing', async () => {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
+    const harness = await startScreenShell();
+    const platform = harness.platform;
     const scan = harness.state.onScan();
     harness.state.dispose();
     platform.ui.scanner.answer('not a kavra code at all ftp://');
@@ -480,14 +469,6 @@ describe('the saved record of an opening', () => {
 });
 
 describe('host actions', () => {
-  async function startScreenShell(): Promise<ShellHarness> {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
-    return harness;
-  }
-
   it.each([
     [
       '"Live Demo" whose saving fails',

@@ -88,21 +88,29 @@ export class MemoryPreferences extends Fake implements PreferencesStore {
   }
 }
 
+/** The error of a `MemorySecureStore` told to fail one key. */
+export class StoreFailure extends Error {}
+
 /**
  * The encrypted store, in memory; records its calls ("get key", "set key", "delete key"). While
- * `failure` is set, every call fails with it and changes nothing, as a store that cannot be read does.
+ * `failure` is set, every call fails with it and changes nothing, as a store that cannot be read does;
+ * `failGet` and `failSet` make reads or writes of one key fail with a `StoreFailure`.
  */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   readonly calls: string[] = [];
   failure: Error | null = null;
+  failGet: string | null = null;
+  failSet: string | null = null;
 
   async getItem(key: string): Promise<string | null> {
     this._call(`get ${key}`);
+    if (this.failGet === key) throw new StoreFailure(`cannot read ${key}`);
     return this.values.get(key) ?? null;
   }
   async setItem(key: string, value: string): Promise<void> {
     this._call(`set ${key}`);
+    if (this.failSet === key) throw new StoreFailure(`cannot write ${key}`);
     this.values.set(key, value);
   }
   async deleteItem(key: string): Promise<void> {

@@ -20,6 +20,8 @@ export class Conditions {
         if (index >= 0) this._waiting.splice(index, 1);
         reject(new Error(`This did not happen: ${what}`));
       }, WAIT_LIMIT_MS);
+      // A waiter that is never resolved (its test failed first) does not hold the test process.
+      (timer as { unref?: () => void }).unref?.();
       const entry = {
         holds,
         resolve: () => {

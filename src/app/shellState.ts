@@ -24,7 +24,7 @@ import { isDemoUrl, normaliseUrl } from '../core/urlRules';
 import { NativeBridge } from '../bridge/nativeBridge';
 import type { WebViewController } from '../platform/webView';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
-import { MobilePairingStore } from '../secureAccess/mobilePairing';
+import { MobilePairingStore, type MobileRelayConfig } from '../secureAccess/mobilePairing';
 import { KavraRelayProxy } from '../secureAccess/relayProxy';
 import type { AppPlatform } from './appPlatform';
 import { VerificationResult, verifyKavraUrl } from './deploymentCheck';
@@ -368,7 +368,7 @@ export class KavraWebShellState {
    * read ends it with a result that offers the direct paths, and leaves the store as it is.
    */
   private async _bootstrap(): Promise<void> {
-    let credential;
+    let credential: MobileRelayConfig | null;
     try {
       credential = await this._session.loadCredential();
     } catch (error) {

@@ -304,6 +304,21 @@ export class SecureAccessSession {
   }
 
   /**
+   * Before a direct opening of `url`: a page on the loopback host itself (a local installation) puts
+   * cookies there that belong to no edge device, so the holder becomes unknown.
+   */
+  async directPageOpening(url: string): Promise<void> {
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return;
+    }
+    if (!LOOPBACK_COOKIE_HOSTS.includes(host)) return;
+    await this._platform.preferences.remove(COOKIES_DEVICE_KEY).catch((error: unknown) => this._host.reportError(error));
+  }
+
+  /**
    * Before a page of `edgeDeviceId` opens on the loopback host: unless the web view's loopback cookies
    * are known to be that installation's, they are cleared, so that no installation's session cookie
    * reaches another one's relay. A clearing that fails is reported, and the device is not recorded, so

@@ -1,7 +1,7 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { COOKIES_DEVICE_KEY, OFFLINE_READY_DEVICE_KEY } from './shellTexts';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, pairingPayload, relayConfig, ShellHarness } from '../../test/shellHarness';
+import { FakePairingStore, pairingPayload, relayConfig, ShellHarness, testSettings } from '../../test/shellHarness';
 
 function pairing(edgeDeviceId: string): ConnectionPayload {
   return pairingPayload(edgeDeviceId, `https://${edgeDeviceId}.example/`);
@@ -83,11 +83,25 @@ describe("the web view's loopback cookies", () => {
     shell.state.dispose();
   });
 
-  it('a direct opening does not touch them', async () => {
+  it.each([
+    ['elsewhere does not touch them', 'https://erp.example.com/', ['127.0.0.1', 'localhost']],
+    ['on the loopback host makes their holder unknown: the installation is cleared for again', 'http://127.0.0.1:8069/', ['127.0.0.1', 'localhost', '127.0.0.1', 'localhost']],
+    ['on localhost: the same', 'http://localhost:8069/', ['127.0.0.1', 'localhost', '127.0.0.1', 'localhost']],
+  ])('a direct opening %s', async (_case, url, cleared) => {
     const platform = testPlatform();
-    const shell = await new ShellHarness(platform).start();
-    expect(shell.snapshot.mainView).toBe('webView');
-    expect(platform.webViewCookies.cleared).toEqual([]);
+    const store = new FakePairingStore(platform.clock);
+    const shell = await new ShellHarness(platform, { createPairingStore: () => store }).start();
+    platform.ui.settingsSheet.queue(pairing('A'));
+    await shell.state.openSettings();
+    platform.fakeHttp.answerHealthy();
+    platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(url, testSettings));
+    await shell.state.openSettings();
+    expect(platform.webViewControllers.last.loads).toEqual([`${url}?`]);
+    expect(platform.webViewCookies.cleared).toEqual(['127.0.0.1', 'localhost']);
+
+    platform.ui.settingsSheet.queue(pairing('A'));
+    await shell.state.openSettings();
+    expect(platform.webViewCookies.cleared).toEqual(cleared);
     shell.state.dispose();
   });
 });

@@ -429,6 +429,7 @@ export class KavraWebShellState {
     await this._session.endRelaySession();
     const result = openingResult();
     await this._rememberConnection(url, result);
+    await this._session.directPageOpening(url);
     this._createController(url);
     if (!this._attached) return;
     this._showOutcome({ result });
@@ -457,6 +458,7 @@ export class KavraWebShellState {
     if (!this._attached) return;
     if (result.canOpen || (forceOpenDemo && isDemoUrl(url, this._settings))) {
       await this._rememberConnection(url, result);
+      await this._session.directPageOpening(url);
       this._createController(url);
       if (!this._attached) return;
     }

@@ -284,7 +284,10 @@ function countingFactory(): { factory: HttpClientFactory; made: number; closed: 
   return counts;
 }
 
+/** Limits for servers that stall on purpose: the probes give up quickly. */
 const SHORT = { openMs: 1000, responseMs: 60, bodyMs: 60 };
+/** Limits for servers that answer at once: roomy, so that a busy machine does not turn an answer into a time-out. */
+const ROOMY = { openMs: 5000, responseMs: 5000, bodyMs: 5000 };
 
 const VERIFIED_DETAIL = 'The server and its health status were verified. Continue by signing in inside Kavra.';
 const PROFILE_DETAIL = 'The company profile endpoint answered correctly. Continue inside the web ERP.';
@@ -413,9 +416,10 @@ describe('verifyKavraUrl', () => {
   ])('%s', async (_name, handlers, expected, paths) => {
     const server = await serve(handlers);
     const http = countingFactory();
+    const stalls = Object.values(handlers).some((handler) => handler === never || handler === headThenStall);
     const result = await verifyKavraUrl(`${server.base}/erp/?page=2&accessToken=abc#top`, {
       http: http.factory,
-      timeouts: SHORT,
+      timeouts: stalls ? SHORT : ROOMY,
       settings,
     });
     expect(result).toBeInstanceOf(VerificationResult);
@@ -427,7 +431,7 @@ describe('verifyKavraUrl', () => {
 
   it('probes the bare "?" of a normalised URL', async () => {
     const server = await serve({ [HEALTH]: text(500, ''), [PROFILE]: text(500, ''), '/': text(200, 'kavra') });
-    const result = await verifyKavraUrl(server.base.replace('http://', ''), { http: nodeHttpClientFactory(), timeouts: SHORT });
+    const result = await verifyKavraUrl(server.base.replace('http://', ''), { http: nodeHttpClientFactory(), timeouts: ROOMY });
     expect(result.title).toBe('Kavra web page reachable');
     expect(server.seen.map((s) => s.path)).toEqual([HEALTH, PROFILE, '/?']);
   });

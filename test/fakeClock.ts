@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../src/platform/clock';
+import { Conditions } from './held';
 
 interface FakeTimer {
   serial: number;
@@ -24,6 +25,7 @@ export class FakeClock implements Clock {
   private _timers: FakeTimer[] = [];
   /** Delays of every timer ever started, in order. */
   readonly started: number[] = [];
+  private readonly _conditions = new Conditions();
 
   constructor(startMs = Date.UTC(2031, 4, 6, 9, 0, 0)) {
     this._nowMs = startMs;
@@ -47,11 +49,23 @@ export class FakeClock implements Clock {
     };
     this._timers.push(timer);
     this.started.push(delayMs);
+    this._conditions.check();
     return {
       cancel: () => {
         timer.active = false;
       },
     };
+  }
+
+  /** Resolves with the delay of the `count`-th timer ever started, once it is started. */
+  async whenStarted(count: number): Promise<number> {
+    await this._conditions.when(() => this.started.length >= count, `timer ${count} to be started`);
+    return this.started[count - 1];
+  }
+
+  /** Resolves with the delay of the next timer started after this call. */
+  nextStarted(): Promise<number> {
+    return this.whenStarted(this.started.length + 1);
   }
 
   /** Timers that have neither fired nor been cancelled, soonest first. */

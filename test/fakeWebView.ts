@@ -5,6 +5,7 @@ import type {
   NavigationHandlers,
   WebViewController,
 } from '../src/platform/webView';
+import { Conditions } from './held';
 
 /** Where a channel message came from, as a web view that knows its frames reports it. */
 export interface FrameInfo {
@@ -36,6 +37,7 @@ export class FakeWebViewController implements WebViewController {
   url: string | null = null;
   private readonly _history: string[] = [];
   private _index = -1;
+  private readonly _conditions = new Conditions();
 
   constructor(readonly serial: number) {}
 
@@ -77,6 +79,7 @@ export class FakeWebViewController implements WebViewController {
   async runJavaScript(script: string): Promise<void> {
     if (this.disposed) throw new Error('The web view is gone.');
     this.scripts.push({ pageUrl: this.url, script });
+    this._conditions.check();
   }
 
   async currentUrl(): Promise<string | null> {
@@ -154,6 +157,16 @@ export class FakeWebViewController implements WebViewController {
   /** How many times exactly `script` was run. */
   countScript(script: string): number {
     return this.scripts.filter((entry) => entry.script === script).length;
+  }
+
+  /** Resolves once `count` bridge replies have been run in the page. */
+  whenReplies(count = 1): Promise<void> {
+    return this._conditions.when(() => this.replies().length >= count, `${count} bridge replies to be run in the page`);
+  }
+
+  /** Resolves once `count` scripts have been run in the page. */
+  whenScripts(count: number): Promise<void> {
+    return this._conditions.when(() => this.scripts.length >= count, `${count} scripts to be run in the page`);
   }
 
   /** The replies run in the page, decoded, with the page each went to. */

@@ -7,24 +7,13 @@ import {
 } from '../src/app/shellState';
 import { MobileRelayAccess, MobileRelayConfig } from '../src/secureAccess/mobilePairing';
 import { makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
+import type { VerificationResult } from '../src/app/deploymentCheck';
+import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { testPlatform, type TestPlatform } from './fakePlatform';
+import { Conditions, Prompt } from './held';
 
 /** Build settings of the shell tests: the demo deployment on a host that never resolves. */
 export const testSettings: BuildSettings = makeBuildSettings({ demoUrl: 'https://demo.kavra.example/' });
-
-/** Lets every promise continuation and zero-delay callback that is due run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-/** Waits until `predicate` holds, letting the event loop run; fails with `what` when it never does. */
-export async function until(predicate: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for: ${what}`);
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 /**
  * A relay proxy that records the calls made to it and answers as told: `start` and `startOffline`
@@ -89,27 +78,31 @@ export class ShellHarness {
   readonly rebuilds: string[] = [];
   readonly errors: unknown[] = [];
   proxy: FakeRelayProxy | null = null;
+  /** Every stop of the relay proxy, as it was asked for (by the shell or its session). */
+  readonly proxyStops: Promise<void>[] = [];
+  private readonly _conditions = new Conditions();
 
   constructor(
     readonly platform: TestPlatform = testPlatform(),
     options: KavraWebShellOptions = {},
   ) {
+    const createRelayProxy =
+      options.createRelayProxy ??
+      ((onDisconnected: () => void) => {
+        this.proxy = new FakeRelayProxy(onDisconnected);
+        return this.proxy;
+      });
     this.state = new KavraWebShellState(platform, {
       settings: testSettings,
       reportError: (error) => this.errors.push(error),
       ...options,
-      createRelayProxy:
-        options.createRelayProxy ??
-        ((onDisconnected) => {
-          this.proxy = new FakeRelayProxy(onDisconnected);
-          return this.proxy;
-        }),
+      createRelayProxy: (onDisconnected, p) => this._recordingStops(createRelayProxy(onDisconnected, p)),
     });
     this.state.subscribe(() => {
       const snapshot = this.state.snapshot();
       this.snapshots.push(snapshot);
-      const result = this.field<{ title: string } | null>('_verification');
-      this.rebuilds.push(`${snapshot.mainView} checking=${String(this.field('_checking'))} result=${result?.title ?? 'none'}`);
+      this.rebuilds.push(`${snapshot.mainView} checking=${String(this.checking)} result=${this.result?.title ?? 'none'}`);
+      this._conditions.check();
     });
   }
 
@@ -117,23 +110,105 @@ export class ShellHarness {
     return this.state.snapshot();
   }
 
-  /** Reads a private field of the shell (for facts the screen does not show). */
-  field<T>(name: string): T {
-    return (this.state as unknown as Record<string, T>)[name];
+  // What the snapshot leaves out while the web view is shown: whether a check or pairing runs, and
+  // the result in force. Read from the shell's own fields, here and nowhere else.
+
+  /** Whether a check or pairing is under way. */
+  get checking(): boolean {
+    return this._fields()._checking;
   }
 
-  /** Calls a private operation of the shell. */
-  call<T>(name: string, ...args: unknown[]): T {
-    const operation = (this.state as unknown as Record<string, (...a: unknown[]) => T>)[name];
-    return operation.apply(this.state, args);
+  /** The result in force (the start screen shows it; the load error panel too). */
+  get result(): VerificationResult | null {
+    return this._fields()._verification;
   }
 
-  /** Shows the shell and waits until its start-up check ends (the start screen is no longer busy). */
+  /**
+   * Puts a result that may be opened on the start screen, as no opening leaves one there (an opening
+   * that may open, opens), so that "Open Anyway" can be tried.
+   */
+  offerResult(result: VerificationResult): void {
+    const shell = this._fields();
+    shell._setState(() => {
+      shell._verification = result;
+    });
+  }
+
+  /** Cancels the relay timers as the shell does before a direct opening, keeping the credential in force. */
+  cancelRelayTimers(): void {
+    this._fields()._session.cancelRelayTimers();
+  }
+
+  /** Resolves at the rebuild request after which `holds` is true (at once when it is already). */
+  whenShown(holds: (harness: this) => boolean, what: string): Promise<void> {
+    return this._conditions.when(() => holds(this), what);
+  }
+
+  /** Resolves at the next rebuild request. */
+  nextRebuild(what = 'the next rebuild request'): Promise<void> {
+    const count = this.snapshots.length + 1;
+    return this._conditions.when(() => this.snapshots.length >= count, what);
+  }
+
+  /** Resolves once every proxy stop asked for so far has ended. */
+  async proxiesStopped(): Promise<void> {
+    await Promise.all(this.proxyStops);
+  }
+
+  /** Shows the shell and waits until its start-up check ends. */
   async start(): Promise<this> {
     this.state.initState();
-    await until(() => this.snapshot.startScreen?.busy !== true, 'the start-up check to end');
+    await this.whenShown((h) => !h.checking, 'the start-up check to end');
     return this;
   }
+
+  private _recordingStops(proxy: ShellRelayProxy): ShellRelayProxy {
+    const stop = proxy.stop.bind(proxy);
+    (proxy as { stop: () => Promise<void> }).stop = () => {
+      const stopping = stop();
+      this.proxyStops.push(stopping.catch(() => undefined));
+      return stopping;
+    };
+    return proxy;
+  }
+
+  private _fields(): ShellFields {
+    return this.state as unknown as ShellFields;
+  }
+}
+
+/** The private members of the shell the harness reads (see `checking`, `result`, `offerResult`). */
+interface ShellFields {
+  _checking: boolean;
+  _verification: VerificationResult | null;
+  _setState(change: () => void): void;
+  _session: { cancelRelayTimers(): void };
+}
+
+/** A one-time pairing payload for `edgeDeviceId`, as an access QR carries it (code "p-1"). */
+export function pairingPayload(edgeDeviceId = 'edge-1', edgeUrl?: string): ConnectionPayload {
+  return new ConnectionPayload(edgeUrl ?? 'https://shop.example/', 'relay', {
+    edgeUrl,
+    platformUrl: 'https://platform.kavra.example/',
+    pairingId: 'p-1',
+    pairingSecret: 's-1',
+    edgeDeviceId,
+  });
+}
+
+/**
+ * A started shell on a platform of fakes with a `FakePairingStore`; `prepare` sets the platform and the
+ * store up before the start (a saved credential, say).
+ */
+export async function fakeSessionShell(
+  prepare: (platform: TestPlatform, store: FakePairingStore) => void = () => undefined,
+): Promise<{ platform: TestPlatform; store: FakePairingStore; shell: ShellHarness }> {
+  const platform = testPlatform();
+  const store = new FakePairingStore(platform.clock);
+  prepare(platform, store);
+  const shell = new ShellHarness(platform, { createPairingStore: () => store });
+  await shell.start();
+  return { platform, store, shell };
 }
 
 /** A relay credential of the tests. */
@@ -151,19 +226,25 @@ export function relayConfig(fields: Partial<ConstructorParameters<typeof MobileR
 /**
  * A pairing store that answers from a script: each call takes the next queued answer (an access, or
  * an error to fail with), or, with none queued, grants an access for the credential it was given
- * that expires `expiresInMs` from the clock's now.
+ * that expires `expiresInMs` from the clock's now. While `holdRefresh` is set, renewals wait in
+ * `heldRefresh` until the test answers them. `loadFailure` makes `load` fail, as an encrypted store
+ * that cannot be read does.
  */
 export class FakePairingStore implements ShellPairingStore {
   saved: MobileRelayConfig | null = null;
   readonly calls: string[] = [];
   readonly answers: (MobileRelayAccess | Error)[] = [];
   expiresInMs = 600_000;
+  holdRefresh = false;
+  readonly heldRefresh = new Prompt<[MobileRelayConfig], MobileRelayAccess>();
+  loadFailure: Error | null = null;
   private _token = 0;
 
   constructor(private readonly _clock: { nowMs(): number }) {}
 
   async load(): Promise<MobileRelayConfig | null> {
     this.calls.push('load');
+    if (this.loadFailure) throw this.loadFailure;
     return this.saved;
   }
 
@@ -179,20 +260,24 @@ export class FakePairingStore implements ShellPairingStore {
 
   async refresh(config: MobileRelayConfig): Promise<MobileRelayAccess> {
     this.calls.push(`refresh ${config.edgeDeviceId}`);
+    if (this.holdRefresh) return this.heldRefresh.ask(config);
     return this._answer(config);
+  }
+
+  /** A fresh access for `config`, as the platform service grants one. */
+  access(config: MobileRelayConfig): MobileRelayAccess {
+    return new MobileRelayAccess({
+      config,
+      relayUrl: 'wss://relay.kavra.example/connect',
+      relayToken: `relay-token-${++this._token}`,
+      expiresAt: new Date(this._clock.nowMs() + this.expiresInMs),
+    });
   }
 
   private _answer(config: MobileRelayConfig): MobileRelayAccess {
     const next = this.answers.shift();
     if (next instanceof Error) throw next;
-    const access =
-      next ??
-      new MobileRelayAccess({
-        config,
-        relayUrl: 'wss://relay.kavra.example/connect',
-        relayToken: `relay-token-${++this._token}`,
-        expiresAt: new Date(this._clock.nowMs() + this.expiresInMs),
-      });
+    const access = next ?? this.access(config);
     this.saved = access.config;
     return access;
   }

@@ -7,7 +7,6 @@ import { decodeUtf8Strict } from '../core/encoding';
 import { errorKind } from '../core/errors';
 import { stringValue, tryJson } from '../core/json';
 import { normaliseUrl } from '../core/urlRules';
-import { platformDefaults } from '../platform/defaults';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 
 type Settings = Pick<BuildSettings, 'demoUrl'>;
@@ -105,8 +104,8 @@ export interface ProbeTimeouts {
 export const DEFAULT_PROBE_TIMEOUTS: ProbeTimeouts = Object.freeze({ openMs: 5000, responseMs: 8000, bodyMs: 8000 });
 
 export interface VerifyOptions {
-  /** Defaults to the registered platform client. */
-  http?: HttpClientFactory;
+  /** Makes the check's HTTP client (one per check, closed at its end). */
+  http: HttpClientFactory;
   timeouts?: Partial<ProbeTimeouts>;
   settings?: Settings;
 }
@@ -118,26 +117,17 @@ interface HttpProbe {
   body: string;
 }
 
-class MissingHttpClientError extends Error {
-  constructor() {
-    super('No HTTP client is registered on this platform.');
-    this.name = 'MissingHttpClientError';
-  }
-}
-
 /**
  * Checks that a Kavra deployment answers at the URL: the health endpoint, then the company profile
  * endpoint, then the page itself, each tried only when the earlier ones did not qualify. Never fails:
  * every outcome is a `VerificationResult`. The HTTP client is made for this check and closed at its end.
  */
-export async function verifyKavraUrl(url: string, options: VerifyOptions = {}): Promise<VerificationResult> {
+export async function verifyKavraUrl(url: string, options: VerifyOptions): Promise<VerificationResult> {
   const timeouts: ProbeTimeouts = { ...DEFAULT_PROBE_TIMEOUTS, ...definedOnly(options.timeouts) };
   let client: HttpClient | null = null;
   try {
     const target = new URL(normaliseUrl(url, options.settings ?? defaultSettings));
-    const factory = options.http ?? platformDefaults.http;
-    if (!factory) throw new MissingHttpClientError();
-    client = factory({ connectTimeoutMs: timeouts.openMs });
+    client = options.http({ connectTimeoutMs: timeouts.openMs });
 
     const health = await probe(client, new URL('/healthz', target).href, timeouts);
     if (health && health.statusCode >= 200 && health.statusCode <= 299) {

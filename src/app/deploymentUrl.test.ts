@@ -13,7 +13,6 @@ import {
   type VerifyOptions,
 } from './deploymentUrl';
 import { makeBuildSettings } from '../core/buildSettings';
-import { platformDefaults } from '../platform/defaults';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../platform/http';
 import { nodeHttpClientFactory } from '../platform/node/nodeHttpClient';
 
@@ -285,7 +284,10 @@ function countingFactory(): { factory: HttpClientFactory; made: number; closed: 
   return counts;
 }
 
+/** Limits for servers that stall on purpose: the probes give up quickly. */
 const SHORT = { openMs: 1000, responseMs: 60, bodyMs: 60 };
+/** Limits for servers that answer at once: roomy, so that a busy machine does not turn an answer into a time-out. */
+const ROOMY = { openMs: 5000, responseMs: 5000, bodyMs: 5000 };
 
 const VERIFIED_DETAIL = 'The server and its health status were verified. Continue by signing in inside Kavra.';
 const PROFILE_DETAIL = 'The company profile endpoint answered correctly. Continue inside the web ERP.';
@@ -414,9 +416,10 @@ describe('verifyKavraUrl', () => {
   ])('%s', async (_name, handlers, expected, paths) => {
     const server = await serve(handlers);
     const http = countingFactory();
+    const stalls = Object.values(handlers).some((handler) => handler === never || handler === headThenStall);
     const result = await verifyKavraUrl(`${server.base}/erp/?page=2&accessToken=abc#top`, {
       http: http.factory,
-      timeouts: SHORT,
+      timeouts: stalls ? SHORT : ROOMY,
       settings,
     });
     expect(result).toBeInstanceOf(VerificationResult);
@@ -426,9 +429,9 @@ describe('verifyKavraUrl', () => {
     expect([http.made, http.closed]).toEqual([1, 1]);
   });
 
-  it('uses the platform client by default and probes the bare "?" of a normalised URL', async () => {
+  it('probes the bare "?" of a normalised URL', async () => {
     const server = await serve({ [HEALTH]: text(500, ''), [PROFILE]: text(500, ''), '/': text(200, 'kavra') });
-    const result = await verifyKavraUrl(server.base.replace('http://', ''), { timeouts: SHORT });
+    const result = await verifyKavraUrl(server.base.replace('http://', ''), { http: nodeHttpClientFactory(), timeouts: ROOMY });
     expect(result.title).toBe('Kavra web page reachable');
     expect(server.seen.map((s) => s.path)).toEqual([HEALTH, PROFILE, '/?']);
   });
@@ -529,7 +532,7 @@ describe('verifyKavraUrl', () => {
     ['a factory that throws a named error', { http: failing(new BrokenFactoryError('no')) }, 'BrokenFactoryError'],
     ['a factory that throws an error class without a name', { http: failing(new UnnamedError('no')) }, 'UnnamedError'],
     ['a factory that throws a type error', { http: failing(new TypeError('no')) }, 'TypeError'],
-    ['a demo URL that does not parse', { settings: makeBuildSettings({ demoUrl: 'not a url' }) }, 'TypeError'],
+    ['a demo URL that does not parse', { http: failing(new Error('not used')), settings: makeBuildSettings({ demoUrl: 'not a url' }) }, 'TypeError'],
   ])('reports %s as an unverifiable URL', async (_name, options, kind) => {
     const result = await verifyKavraUrl('ftp://nothing.example/', options);
     expect(result).toMatchObject({
@@ -538,17 +541,6 @@ describe('verifyKavraUrl', () => {
       title: 'Connection failed',
       detail: `The app could not verify this URL: ${kind}.`,
     });
-  });
-
-  it('ends with the unverifiable result when no client is registered', async () => {
-    const registered = platformDefaults.http;
-    delete platformDefaults.http;
-    try {
-      const result = await verifyKavraUrl('https://erp.example.com/');
-      expect(result.detail).toBe('The app could not verify this URL: MissingHttpClientError.');
-    } finally {
-      platformDefaults.http = registered;
-    }
   });
 
   it('never fails when the client throws outright, and closes it', async () => {

@@ -1,25 +1,30 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
-import { MobileRelayAccess, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
+import { MobilePairingException, MobilePairingStore, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import type { VerificationResult } from './deploymentUrl';
-import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellPairingStore } from './shellState';
+import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY } from './shellState';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
+import type { FakeWebViewController } from '../../test/fakeWebView';
+import { Prompt, settled } from '../../test/held';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
-import { FakePairingStore, flush, relayConfig, ShellHarness, until } from '../../test/shellHarness';
+import { fakeSessionShell, FakePairingStore, pairingPayload, relayConfig, ShellHarness } from '../../test/shellHarness';
 
 const MINUTE = 60_000;
 
 function result(shell: ShellHarness): VerificationResult {
-  return shell.field<VerificationResult>('_verification');
+  const shown = shell.result;
+  if (shown === null) throw new Error('No result is shown');
+  return shown;
+}
+
+/** Pairs the shell with `payload` through the settings sheet. */
+async function pair(shell: ShellHarness, payload: ConnectionPayload): Promise<void> {
+  shell.platform.ui.settingsSheet.queue(payload);
+  await shell.state.openSettings();
 }
 
 describe('refresh timing', () => {
-  const payload = new ConnectionPayload('https://shop.example/', 'relay', {
-    platformUrl: 'https://platform.kavra.example/',
-    pairingId: 'p-1',
-    pairingSecret: 's-1',
-    edgeDeviceId: 'edge-1',
-  });
+  const payload = pairingPayload();
 
   it.each([
     ['ten minutes', 10 * MINUTE, 5 * MINUTE],
@@ -28,20 +33,19 @@ describe('refresh timing', () => {
     ['two minutes', 2 * MINUTE, 1000],
     ['no time: it has expired', -MINUTE, 1000],
   ])('an access that expires in %s (%p ms) is renewed after %p ms', async (_case, expiresInMs, delayMs) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    store.expiresInMs = expiresInMs;
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
-    await shell.call<Promise<void>>('_verifyAndOpen', payload, false);
+    const { platform, store, shell } = await fakeSessionShell((_platform, fake) => {
+      fake.expiresInMs = expiresInMs;
+    });
+    await pair(shell, payload);
     expect(result(shell).title).toBe('Secure access connected');
     expect(platform.clock.pending()).toEqual([{ delayMs, dueInMs: delayMs }]);
 
     platform.clock.advance(delayMs - 1);
-    await flush();
+    await settled();
     expect(store.calls).toEqual(['load', 'redeem p-1']);
+    const renewed = shell.nextRebuild('the renewal');
     platform.clock.advance(1);
-    await flush();
+    await renewed;
     expect(store.calls).toEqual(['load', 'redeem p-1', 'refresh edge-1']);
     expect(shell.proxy?.calls.slice(-1)).toEqual(['reconnect edge-1 relay-token-2']);
     shell.state.dispose();
@@ -51,12 +55,9 @@ describe('refresh timing', () => {
     ['in direct mode', false],
     ['after dispose', true],
   ])('a lost relay socket schedules no reconnect %s', async (_case, disposed) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
+    const { platform, shell } = await fakeSessionShell();
     if (disposed) {
-      await shell.call<Promise<void>>('_verifyAndOpen', payload, false);
+      await pair(shell, payload);
       shell.state.dispose();
     }
     const started = platform.clock.started.length;
@@ -66,17 +67,15 @@ describe('refresh timing', () => {
   });
 
   it('cancelling the relay timers keeps the back-off count', async () => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
-    await shell.call<Promise<void>>('_verifyAndOpen', payload, false);
+    const { platform, store, shell } = await fakeSessionShell();
+    await pair(shell, payload);
     store.answers.push(new Error('The Kavra platform service could not be reached.'));
     shell.proxy!.onDisconnected();
+    const started = platform.clock.started.length;
     platform.clock.advance(1000);
-    await flush();
+    expect(await platform.clock.whenStarted(started + 1)).toBe(2000);
     expect(platform.clock.pending().map((t) => t.delayMs)).toEqual([2000, 300_000]);
-    shell.call('_cancelRelayTimers');
+    shell.cancelRelayTimers();
     expect(platform.clock.pending()).toEqual([]);
     shell.proxy!.onDisconnected();
     expect(platform.clock.pending()).toEqual([{ delayMs: 4000, dueInMs: 4000 }]);
@@ -84,11 +83,8 @@ describe('refresh timing', () => {
   });
 
   it('an error followed by a close of the relay socket schedules one reconnect', async () => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const shell = new ShellHarness(platform, { createPairingStore: () => store });
-    await shell.start();
-    await shell.call<Promise<void>>('_verifyAndOpen', payload, false);
+    const { platform, shell } = await fakeSessionShell();
+    await pair(shell, payload);
     const started = platform.clock.started.length;
     shell.proxy!.onDisconnected();
     shell.proxy!.onDisconnected();
@@ -106,30 +102,16 @@ describe('a shell that went away while its saved session was renewed', () => {
     const platform = testPlatform();
     const config = relayConfig();
     platform.preferences.values.set(OFFLINE_READY_DEVICE_KEY, config.edgeDeviceId);
-    let answer!: (access: MobileRelayAccess | Error) => void;
-    const store: ShellPairingStore = {
-      load: async () => config,
-      redeem: () => Promise.reject(new Error('not used')),
-      upgradeLegacy: () => Promise.reject(new Error('not used')),
-      refresh: () =>
-        new Promise<MobileRelayAccess>((resolve, reject) => {
-          answer = (value) => (value instanceof Error ? reject(value) : resolve(value));
-        }),
-    };
+    const store = new FakePairingStore(platform.clock);
+    store.saved = config;
+    store.holdRefresh = true;
     const shell = new ShellHarness(platform, { createPairingStore: () => store });
     shell.state.initState();
-    await until(() => answer !== undefined, 'the renewal to start');
+    await store.heldRefresh.waitingFor(1);
     shell.state.dispose();
-    answer(
-      failure ??
-        new MobileRelayAccess({
-          config,
-          relayUrl: 'wss://relay.kavra.example/connect',
-          relayToken: 'relay-token-1',
-          expiresAt: new Date(platform.clock.nowMs() + 600_000),
-        }),
-    );
-    await flush();
+    if (failure) store.heldRefresh.fail(failure);
+    else store.heldRefresh.answer(store.access(config));
+    await settled();
     // Nothing may hold the installation's port or a relay socket for a shell that is gone.
     expect(shell.proxy?.calls.map((c) => c.split(' ')[0])).not.toContain(call);
     expect(shell.proxy?.baseUri).toBeNull();
@@ -155,8 +137,8 @@ describe('the secure-access session against the local peers', () => {
 
   afterEach(async () => {
     shell.state.dispose();
-    await until(() => proxies.every((proxy) => proxy.baseUri === null), 'the proxies to stop');
-    await until(() => peers.relay.connectionCount() === 0, 'the relay connections to close');
+    await shell.proxiesStopped();
+    expect(proxies.every((proxy) => proxy.baseUri === null)).toBe(true);
     peers.reset();
   });
 
@@ -189,8 +171,18 @@ describe('the secure-access session against the local peers', () => {
     expect(shell.snapshot.startScreen).toBeNull();
   }
 
-  function reconnectDelay(): number | null {
-    return shell.field('_reconnectTimer') === null ? null : platform.clock.started[platform.clock.started.length - 1];
+  /** Moves the clock on by `ms` and waits for the rebuild request that follows (a renewal that connected). */
+  async function advanceToRebuild(ms: number, what: string): Promise<void> {
+    const rebuilt = shell.nextRebuild(what);
+    platform.clock.advance(ms);
+    await rebuilt;
+  }
+
+  /** Moves the clock on by `ms` and gives the delay of the next timer started (a reconnect). */
+  async function advanceToTimer(ms: number): Promise<number> {
+    const next = platform.clock.nextStarted();
+    platform.clock.advance(ms);
+    return next;
   }
 
   it('renews 300 s before the access expires, by timer, keeping the page and the port', async () => {
@@ -203,8 +195,8 @@ describe('the secure-access session against the local peers', () => {
     expect(platform.clock.pending()).toEqual([{ delayMs: 300_000, dueInMs: 300_000 }]);
     const handshakes = peers.relay.handshakes.length;
 
-    platform.clock.advance(300_000);
-    await until(() => reconnect.mock.calls.length === 1 && platform.clock.pending().length === 1, 'the renewal');
+    await advanceToRebuild(300_000, 'the renewal');
+    expect(reconnect).toHaveBeenCalledTimes(1);
     expect(start).not.toHaveBeenCalled();
     expect(proxy.baseUri).toBe(base);
     expect(shell.snapshot.webViewId).toBe(webViewId);
@@ -217,16 +209,11 @@ describe('the secure-access session against the local peers', () => {
   it('backs off 1, 2, 4, 8, 16, 32, 60, 60 s while renewals fail, and back to 1 s once an access is granted', async () => {
     await connected('shell-backoff-1');
     peers.platform.mode = { kind: 'error', status: 503, detail: 'Down for maintenance.' };
+    const first = platform.clock.nextStarted();
     peers.relay.dropConnections();
-    await until(() => reconnectDelay() !== null, 'the first reconnect to be scheduled');
 
-    const delays: number[] = [];
-    for (let attempt = 0; attempt < 8; attempt += 1) {
-      const delay = reconnectDelay();
-      delays.push(delay ?? -1);
-      platform.clock.advance(delay ?? 0);
-      await until(() => reconnectDelay() !== null, `reconnect ${attempt + 2} to be scheduled`);
-    }
+    const delays: number[] = [await first];
+    for (let attempt = 1; attempt < 8; attempt += 1) delays.push(await advanceToTimer(delays[attempt - 1]));
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(shell.snapshot.mainView).toBe('webView');
     expect(result(shell).title).toBe('Secure access connected');
@@ -234,25 +221,25 @@ describe('the secure-access session against the local peers', () => {
     // The service grants accesses again but the relay refuses the socket: each retry waits 1 s.
     peers.platform.mode = { kind: 'normal' };
     peers.refuseRelay = true;
-    const granted: number[] = [];
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      platform.clock.advance(reconnectDelay() ?? 0);
-      await until(() => reconnectDelay() !== null, 'the next reconnect');
-      granted.push(reconnectDelay() ?? -1);
-    }
+    const granted = [await advanceToTimer(60_000)];
+    granted.push(await advanceToTimer(granted[0]));
     expect(granted).toEqual([1000, 1000]);
 
     peers.refuseRelay = false;
-    platform.clock.advance(1000);
-    await until(() => peers.relay.connectionCount() === 1 && reconnectDelay() === null, 'the relay to be back');
-    expect(shell.field('_reconnectAttempts')).toBe(0);
+    const handshakes = peers.relay.handshakes.filter((h) => h.accepted).length;
+    await advanceToRebuild(1000, 'the relay to be back');
+    expect(peers.relay.handshakes.filter((h) => h.accepted).length).toBe(handshakes + 1);
+    expect(platform.clock.pending()).toEqual([{ delayMs: 300_000, dueInMs: 300_000 }]);
+    // The access was granted: the back-off starts again at 1 s.
+    const next = platform.clock.nextStarted();
+    peers.relay.dropConnections();
+    expect(await next).toBe(1000);
   });
 
   it('"Retry Check" restarts the proxy; a failed redeem keeps the earlier session, whose next renewal opens it again', async () => {
     await connected('shell-keep-1');
     const proxy = proxies[0];
     const base = proxy.baseUri;
-    const earlier = shell.field('_relayConfig');
 
     const code = JSON.parse(peers.accessQr('shell-keep-2')) as Record<string, unknown>;
     code.pairingSecret = 'not-the-secret';
@@ -273,7 +260,6 @@ describe('the secure-access session against the local peers', () => {
       },
       openAnywayOffered: false,
     });
-    expect(shell.field('_relayConfig')).toBe(earlier);
     expect(proxy.baseUri).toBe(base);
     expect(platform.clock.pending()).toEqual([{ delayMs: 300_000, dueInMs: 300_000 }]);
 
@@ -297,8 +283,8 @@ describe('the secure-access session against the local peers', () => {
     await shell.state.openSettings();
     expect(shell.snapshot.mainView).toBe('startScreen');
 
-    platform.clock.advance(300_000);
-    await until(() => shell.snapshot.mainView === 'webView', 'the earlier installation to open');
+    await advanceToRebuild(300_000, 'the earlier installation to open');
+    expect(shell.snapshot.mainView).toBe('webView');
     expect(result(shell).title).toBe('Secure access connected');
     expect(platform.webViewControllers.last.loads).toEqual([base]);
     expect(platform.webViewControllers.last.userAgent).toMatch(/^KavraMobile\/0\.3\.6 Android/);
@@ -311,12 +297,12 @@ describe('the secure-access session against the local peers', () => {
     await connected('shell-revoked-1');
     peers.platform.revokeCredentials('shell-revoked-1');
     if (delay === 1000) {
+      const reconnect = platform.clock.nextStarted();
       peers.relay.dropConnections();
-      await until(() => reconnectDelay() === 1000, 'the reconnect to be scheduled');
+      expect(await reconnect).toBe(1000);
     }
     shell.rebuilds.length = 0;
-    platform.clock.advance(delay);
-    await until(() => shell.snapshot.mainView === 'startScreen', 'the web view to go');
+    await advanceToRebuild(delay, 'the web view to go');
     expect(shell.rebuilds).toEqual(['startScreen checking=false result=Phone pairing needs renewal']);
     expect(shell.snapshot.startScreen).toMatchObject({
       url: `${peers.installation.url}/?`,
@@ -328,7 +314,12 @@ describe('the secure-access session against the local peers', () => {
     expect(platform.clock.pending()).toEqual([]);
     expect(proxies[0].baseUri).toBeNull();
     expect(platform.secureStore.values.has(RELAY_CREDENTIAL_KEY)).toBe(false);
-    expect(shell.field('_relayConfig')).toBeNull();
+
+    // No credential is in force any more: "Retry Check" checks the URL shown instead of renewing.
+    peers.platform.clearRequests();
+    await shell.state.onRetry();
+    expect(peers.platform.requests).toEqual([]);
+    expect(shell.snapshot.mainView).toBe('webView');
   });
 
   it('a credential without an installation URL shows and remembers the demo deployment URL', async () => {
@@ -350,27 +341,88 @@ describe('the secure-access session against the local peers', () => {
     await shell.state.openSettings();
     expect(shell.snapshot.startScreen?.result?.title).toBe('Secure access failed');
     expect(shell.snapshot.startScreen?.result?.detail).toMatch(/Technical detail: The WebSocket handshake was refused \(401\)\.$/);
-    expect(shell.field<{ edgeDeviceId: string }>('_relayConfig').edgeDeviceId).toBe(edgeDeviceId);
     expect(platform.secureStore.values.has(RELAY_CREDENTIAL_KEY)).toBe(true);
     expect(proxies[0].baseUri).toBeNull();
     expect(platform.clock.pending()).toEqual([]);
+
+    // The new credential is in force: "Retry Check" renews it (and, the relay still refusing, waits 1 s).
+    peers.platform.clearRequests();
+    await shell.state.onRetry();
+    expect(peers.platform.requests.map((r) => r.path)).toEqual(['/v1/mobile/session/refresh']);
+    const saved = JSON.parse(String(platform.secureStore.values.get(RELAY_CREDENTIAL_KEY))) as { deviceCredential: string; edgeDeviceId: string };
+    expect(saved.edgeDeviceId).toBe(edgeDeviceId);
+    expect(peers.platform.requests[0].body).toEqual({ deviceCredential: saved.deviceCredential });
+    expect(platform.clock.pending()).toEqual([{ delayMs: 1000, dueInMs: 1000 }]);
   });
 
   it('a session still connecting when the shell goes away leaves no server, socket or timer behind', async () => {
     await connected('shell-gone-1');
     shell.state.dispose();
-    await until(() => proxies[0].baseUri === null, 'the proxy to stop');
+    await shell.proxiesStopped();
 
+    // The next start renews at the real service; the access it grants is held until the shell is gone.
     const again = peers.shellPlatform({ preferences: platform.preferences, secureStore: platform.secureStore });
+    const granted = new Prompt<[], void>();
     platform = again;
     proxies = [];
-    shell = peers.shell(again, proxies);
+    shell = peers.shell(again, proxies, {
+      createPairingStore: (p) => {
+        const store = new MobilePairingStore(
+          { secureStore: p.secureStore, http: p.http, random: p.random },
+          { settings: peers.settings, timeouts: { connectMs: 1000, openMs: 1000, answerMs: 1000 } },
+        );
+        return {
+          load: () => store.load(),
+          redeem: (...args) => store.redeem(...args),
+          upgradeLegacy: (...args) => store.upgradeLegacy(...args),
+          refresh: async (config) => {
+            const access = await store.refresh(config);
+            await granted.ask();
+            return access;
+          },
+        };
+      },
+    });
+    const handshakes = peers.relay.handshakes.length;
     shell.state.initState();
-    await until(() => peers.platform.requests.some((r) => r.path === '/v1/mobile/session/refresh'), 'the renewal to start');
+    await granted.waitingFor(1);
+    expect(peers.platform.requests.map((r) => r.path)).toContain('/v1/mobile/session/refresh');
     shell.state.dispose();
-    await flush(50);
-    await until(() => proxies[0].baseUri === null && peers.relay.connectionCount() === 0, 'nothing to run');
+    granted.answer();
+    await settled();
+    await shell.proxiesStopped();
+    expect(proxies[0].baseUri).toBeNull();
+    expect(peers.relay.handshakes.length).toBe(handshakes);
     expect(again.clock.pending()).toEqual([]);
     expect(again.webViewControllers.controllers).toEqual([]);
+  });
+});
+
+describe('a credential rejected at a renewal', () => {
+  it.each([
+    ['a page still loading', (c: FakeWebViewController) => c.progress(40)],
+    ['a page whose load failed', (c: FakeWebViewController) => c.fail('net::ERR_CONNECTION_RESET', true)],
+    ['a page loading again after a failed load', (c: FakeWebViewController) => (c.fail('net::ERR_FAILED', true), c.progress(60))],
+  ])('takes away, with %s, its progress bar and load error panel too', async (_case, pageState) => {
+    const { platform, store, shell } = await fakeSessionShell((_platform, fake) => {
+      fake.saved = relayConfig();
+    });
+    pageState(platform.webViewControllers.last);
+    const before = shell.snapshot;
+    expect(before.progressBar.shown || before.loadErrorPanel !== null).toBe(true);
+
+    store.answers.push(new MobilePairingException('This phone is no longer paired.', true));
+    const ended = shell.nextRebuild('the session to end');
+    platform.clock.advance(300_000);
+    await ended;
+    expect(shell.snapshot).toEqual({
+      mainView: 'startScreen',
+      startScreen: expect.objectContaining({ busy: false, result: expect.objectContaining({ title: 'Phone pairing needs renewal' }) }),
+      webViewId: null,
+      progressBar: { shown: false, fraction: 0 },
+      loadErrorPanel: null,
+      settingsButtonShown: false,
+    });
+    shell.state.dispose();
   });
 });

@@ -3,9 +3,9 @@ import { RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import { VerificationResult } from './deploymentUrl';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
-import type { TestPlatform } from '../../test/fakePlatform';
+import { FakeHttp, type TestPlatform } from '../../test/fakePlatform';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
-import { flush, until, type ShellHarness } from '../../test/shellHarness';
+import type { ShellHarness } from '../../test/shellHarness';
 
 let peers: Peers;
 const shells: ShellHarness[] = [];
@@ -19,8 +19,9 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const shell of shells.splice(0)) shell.state.dispose();
-  await flush();
+  const gone = shells.splice(0);
+  for (const shell of gone) shell.state.dispose();
+  await Promise.all(gone.map((shell) => shell.proxiesStopped()));
   peers.reset();
 });
 
@@ -43,10 +44,10 @@ async function pairOnce(platform: TestPlatform, edgeDeviceId: string, edgeUrl: s
   platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(peers.accessQr(edgeDeviceId, edgeUrl), peers.settings));
   await shell.state.openSettings();
   expect(shell.snapshot.loadErrorPanel).toBeNull();
-  expect(shell.field<VerificationResult>('_verification').title).toBe('Secure access connected');
+  expect(shell.result?.title).toBe('Secure access connected');
   const baseUri = proxies[0].baseUri;
   shell.state.dispose();
-  await until(() => proxies[0].baseUri === null, 'the proxy to stop');
+  await shell.proxiesStopped();
   return { baseUri, onPreferredPort: platform.preferences.values.get(OFFLINE_READY_DEVICE_KEY) === edgeDeviceId };
 }
 
@@ -94,9 +95,8 @@ describe('the start-up decision', () => {
     platform.preferences.values.set(WEB_URL_KEY, installationUrl('/sales'));
     const shell = track(peers.shell(platform));
     await shell.start();
-    await until(() => shell.field('_checking') === false, 'the check to end');
     expect(platform.webViewControllers.last.loads).toEqual([installationUrl('/sales?')]);
-    expect(shell.field<VerificationResult>('_verification')).toMatchObject({ canOpen: true, kavraServer: true, title: 'Kavra verified' });
+    expect(shell.result).toMatchObject({ canOpen: true, kavraServer: true, title: 'Kavra verified' });
     expect(platform.webViewControllers.last.userAgent).toBe('KavraMobile/0.3.6 Android');
   });
 
@@ -111,13 +111,12 @@ describe('the start-up decision', () => {
     const proxies: KavraRelayProxy[] = [];
     const shell = track(peers.shell(platform, proxies));
     await shell.start();
-    await until(() => shell.field('_checking') === false, 'the session to connect');
     expect(platform.preferences.reads).not.toContain(WEB_URL_KEY);
     expect(shell.rebuilds).toEqual(['webView checking=true result=none', 'webView checking=false result=Secure access connected']);
     expect(shell.snapshot.mainView).toBe('webView');
     const base = proxies[0].baseUri;
     expect(platform.webViewControllers.last.loads).toEqual([base]);
-    expect(shell.field<VerificationResult>('_verification').title).toBe('Secure access connected');
+    expect(shell.result?.title).toBe('Secure access connected');
     expect(platform.preferences.values.get(WEB_URL_KEY)).toBe(installationUrl('/?'));
 
     // The page really comes through the relay from the installation.
@@ -160,7 +159,6 @@ describe('the start-up decision', () => {
     await shell.state.onRetry();
     expect(peers.platform.requests.map((r) => r.path)).toEqual(['/v1/mobile/session/refresh']);
     expect(title(shell.snapshot)).toBe('Phone pairing needs renewal');
-    expect(shell.field('_relayConfig')).toBeNull();
 
     // Now no credential is in force: Retry Check checks the URL shown, and opens it.
     const served = peers.installation.requestCount;
@@ -183,15 +181,17 @@ describe('the start-up decision', () => {
     expect(shell.rebuilds).toEqual(['webView checking=true result=none', 'webView checking=false result=Working offline']);
     expect(platform.webViewControllers.last.loads).toEqual([paired.baseUri]);
     expect(platform.webViewControllers.last.userAgent).toBe('KavraMobile/0.3.6 Android StableOrigin');
-    expect(shell.field<VerificationResult>('_verification')).toMatchObject({ canOpen: true, title: 'Working offline' });
+    expect(shell.result).toMatchObject({ canOpen: true, title: 'Working offline' });
     expect(platform.clock.pending()).toEqual([{ delayMs: 1000, dueInMs: 1000 }]);
 
     // The service is back: the reconnect renews and adds the relay under the same server; the page stays.
     peers.platform.mode = { kind: 'normal' };
     const reconnect = jest.spyOn(proxies[0], 'reconnect');
     const webViewId = shell.snapshot.webViewId;
+    const reconnected = shell.nextRebuild('the reconnect');
     platform.clock.advance(1000);
-    await until(() => shell.field<VerificationResult>('_verification').title === 'Secure access connected', 'the reconnect');
+    await reconnected;
+    expect(shell.result?.title).toBe('Secure access connected');
     expect(reconnect).toHaveBeenCalledTimes(1);
     expect(proxies[0].baseUri).toBe(paired.baseUri);
     expect(shell.snapshot.webViewId).toBe(webViewId);
@@ -220,7 +220,6 @@ describe('the start-up decision', () => {
     expect(screen.result?.detail.endsWith(suffix)).toBe(true);
     expect(screen.result?.detail.slice(0, -suffix.length)).toMatch(message);
     expect(platform.secureStore.values.has(RELAY_CREDENTIAL_KEY)).toBe(true);
-    expect(shell.field('_relayConfig')).not.toBeNull();
     expect(platform.clock.pending()).toEqual([]);
   });
 
@@ -262,8 +261,10 @@ describe('the start-up decision', () => {
 });
 
 describe('the screen follows the state', () => {
-  async function startScreenWithResult(): Promise<{ shell: ShellHarness; platform: TestPlatform }> {
-    const platform = peers.shellPlatform();
+  async function startScreenWithResult(
+    base: Partial<TestPlatform> = {},
+  ): Promise<{ shell: ShellHarness; platform: TestPlatform }> {
+    const platform = peers.shellPlatform(base);
     platform.preferences.values.set(WEB_URL_KEY, 'http://127.0.0.1:9/');
     const shell = track(peers.shell(platform));
     await shell.start();
@@ -316,9 +317,7 @@ describe('the screen follows the state', () => {
     expect(shell.snapshot.mainView).toBe('startScreen');
 
     const reachable = new VerificationResult({ canOpen: true, kavraServer: false, title: 'Web URL reachable', detail: 'x' });
-    shell.call('_setState', () => {
-      (shell.state as unknown as { _verification: VerificationResult })._verification = reachable;
-    });
+    shell.offerResult(reachable);
     expect(shell.snapshot.startScreen?.openAnywayOffered).toBe(true);
     const served = peers.installation.requestCount;
     shell.rebuilds.length = 0;
@@ -327,7 +326,7 @@ describe('the screen follows the state', () => {
     expect(peers.installation.requestCount).toBe(served);
     expect(shell.snapshot.mainView).toBe('webView');
     expect(platform.webViewControllers.last.loads).toEqual(['http://127.0.0.1:9/?']);
-    expect(shell.field<VerificationResult>('_verification')).toMatchObject({
+    expect(shell.result).toMatchObject({
       canOpen: true,
       kavraServer: false,
       title: 'Opening Kavra',
@@ -337,14 +336,31 @@ describe('the screen follows the state', () => {
   });
 
   it('start screen actions do nothing while a check runs', async () => {
-    const { shell, platform } = await startScreenWithResult();
+    // The check's requests are held until the test refuses them, so it is surely running meanwhile.
+    const http = new FakeHttp();
+    const { shell, platform } = await startScreenWithResult({ http: http.factory, fakeHttp: http });
+    http.holdAll();
     const check = shell.state.onRetry();
-    await until(() => shell.snapshot.startScreen?.busy === true, 'the check to start');
-    await shell.state.onScan();
-    await shell.state.onChangeUrl();
+    await http.held.waitingFor(1);
+    expect(shell.snapshot.startScreen?.busy).toBe(true);
+    const requests = http.requests.length;
+    for (const action of [
+      () => shell.state.onScan(),
+      () => shell.state.onChangeUrl(),
+      () => shell.state.onDemo(),
+      () => shell.state.onRetry(),
+      () => shell.state.onOpenAnyway(),
+    ]) {
+      await action();
+    }
     expect(platform.ui.scanner.calls).toEqual([]);
     expect(platform.ui.settingsSheet.calls).toEqual([]);
+    expect(http.requests.length).toBe(requests);
+    expect(shell.snapshot.startScreen?.busy).toBe(true);
+
+    http.refuseAll();
     await check;
+    expect(shell.snapshot.startScreen).toMatchObject({ busy: false, result: { title: 'Connection failed' } });
   });
 
   it.each([
@@ -364,7 +380,7 @@ describe('the screen follows the state', () => {
       await shell.state.onDemo();
     }
     expect(shell.snapshot.mainView).toBe(opened ? 'webView' : 'startScreen');
-    expect(shell.field<VerificationResult>('_verification').title).toBe('Connection failed');
+    expect(shell.result?.title).toBe('Connection failed');
     if (!opened) expect(shell.snapshot.startScreen?.url).toBe(`${url}?`);
   });
 
@@ -388,7 +404,6 @@ describe('the screen follows the state', () => {
 
     platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(installationUrl('/direct'), peers.settings));
     await shell.state.openSettings();
-    expect(shell.field('_relayConfig')).toBeNull();
     expect(proxies[0].baseUri).toBeNull();
     expect(platform.clock.pending()).toEqual([]);
     expect(platform.webViewControllers.last.loads).toEqual([installationUrl('/direct?')]);
@@ -399,8 +414,7 @@ describe('the screen follows the state', () => {
     const proxiesAgain: KavraRelayProxy[] = [];
     const next = track(peers.shell(again, proxiesAgain));
     await next.start();
-    await until(() => next.field('_checking') === false, 'the session to resume');
-    expect(next.field<VerificationResult>('_verification').title).toBe('Secure access connected');
+    expect(next.result?.title).toBe('Secure access connected');
     expect(again.webViewControllers.last.loads).toEqual([proxiesAgain[0].baseUri]);
   });
 

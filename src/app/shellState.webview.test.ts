@@ -2,8 +2,12 @@ import { BRIDGE_SCRIPT } from '../bridge/pageScript';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { makeBuildSettings } from '../core/buildSettings';
 import { LAST_VERIFICATION_KEY, LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
+import { originOf } from '../core/urlRules';
+import type { PermissionStatus } from '../platform/permissions';
+import { isAllowedOrigin } from './webViewPolicy';
 import { testPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, flush, ShellHarness, testSettings, until } from '../../test/shellHarness';
+import { Prompt, settled } from '../../test/held';
+import { fakeSessionShell, pairingPayload, ShellHarness, testSettings } from '../../test/shellHarness';
 
 const DEMO = 'https://demo.kavra.example/?';
 const DEMO_ORIGIN = 'https://demo.kavra.example';
@@ -13,6 +17,23 @@ async function openedShell(settings = testSettings): Promise<ShellHarness> {
   const harness = new ShellHarness(testPlatform(), { settings });
   await harness.start();
   expect(harness.snapshot.mainView).toBe('webView');
+  return harness;
+}
+
+/** Opens `url` from the settings sheet, its check passing: a new controller replaces the one shown. */
+async function openAnother(harness: ShellHarness, url: string): Promise<void> {
+  harness.platform.fakeHttp.answerHealthy();
+  harness.platform.ui.settingsSheet.queue(ConnectionPayload.tryParse(url, testSettings));
+  await harness.state.openSettings();
+  expect(harness.platform.webViewControllers.last.loads).toEqual([`${url}?`]);
+}
+
+/** A shell whose start-up check failed on a closed port: the start screen with a result. */
+async function startScreenShell(): Promise<ShellHarness> {
+  const platform = testPlatform();
+  platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
+  const harness = new ShellHarness(platform);
+  await harness.start();
   return harness;
 }
 
@@ -49,17 +70,19 @@ describe('the web view of an opening', () => {
     const harness = await openedShell(makeBuildSettings({ demoUrl: DEMO, role: 'owner' }));
     const controller = harness.platform.webViewControllers.last;
     expect(controller.loads).toEqual(['https://demo.kavra.example/overview']);
-    expect(harness.field('_allowedOrigin')).toBe(DEMO_ORIGIN);
     controller.navigate('https://demo.kavra.example/overview');
-    await flush();
-    expect(controller.countScript(BRIDGE_SCRIPT)).toBe(2);
+    await controller.whenScripts(2);
+    // The whole origin of the opened URL is allowed, not only the start route.
+    controller.navigate('https://demo.kavra.example/sales');
+    await controller.whenScripts(4);
+    expect(controller.countScript(BRIDGE_SCRIPT)).toBe(4);
   });
 
   it('drops the previous controller when a new opening replaces it', async () => {
     const harness = await openedShell();
     const first = harness.platform.webViewControllers.last;
     const firstId = harness.snapshot.webViewId;
-    harness.call('_createController', 'https://erp.example.com/');
+    await openAnother(harness, 'https://erp.example.com/');
     const second = harness.platform.webViewControllers.last;
     expect(second).not.toBe(first);
     expect(first.disposed).toBe(true);
@@ -69,13 +92,7 @@ describe('the web view of an opening', () => {
 });
 
 describe('the user agent', () => {
-  const oneTime = new ConnectionPayload('https://shop.example/', 'relay', {
-    edgeUrl: 'https://shop.example/',
-    platformUrl: 'https://platform.kavra.example/',
-    pairingId: 'p-1',
-    pairingSecret: 's-1',
-    edgeDeviceId: 'edge-1',
-  });
+  const oneTime = pairingPayload('edge-1', 'https://shop.example/');
   const legacy = new ConnectionPayload('https://shop.example/', 'relay', { relayToken: 'legacy-token' });
 
   it.each([
@@ -84,12 +101,10 @@ describe('the user agent', () => {
     ['a legacy edge on the preferred port', legacy, false, 'KavraMobileLegacy 0.3.6 Android'],
     ['a legacy edge on a fall-back port', legacy, true, 'KavraMobileLegacy 0.3.6 Android'],
   ])('for %s', async (_case, payload, portTaken, userAgent) => {
-    const platform = testPlatform();
-    const store = new FakePairingStore(platform.clock);
-    const harness = new ShellHarness(platform, { createPairingStore: () => store });
-    await harness.start();
+    const { platform, shell: harness } = await fakeSessionShell();
     harness.proxy!.preferredPortTaken = portTaken;
-    await harness.call<Promise<void>>('_verifyAndOpen', payload, false);
+    platform.ui.settingsSheet.queue(payload);
+    await harness.state.openSettings();
     expect(harness.snapshot.startScreen).toBeNull();
     const controller = harness.platform.webViewControllers.last;
     expect(controller.loads).toEqual([harness.proxy!.baseUri]);
@@ -119,10 +134,8 @@ describe('the origin rule', () => {
     ['https://erp.example.com/', 'file:///sdcard/x.html', false],
     ['https://erp.example.com/', 'not a url', false],
     ['https://erp.example.com/', null, false],
-  ])('opened %s: %s is allowed: %s', async (opened, page, allowed) => {
-    const harness = await openedShell();
-    harness.call('_createController', opened);
-    expect(harness.call('_isAllowedOrigin', page)).toBe(allowed);
+  ])('opened %s: %s is allowed: %s', (opened, page, allowed) => {
+    expect(isAllowedOrigin(originOf(opened), page)).toBe(allowed);
   });
 });
 
@@ -131,17 +144,17 @@ describe('page events', () => {
     const harness = await openedShell();
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/sales');
-    await flush();
+    await controller.whenScripts(2);
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(2);
 
     // A page of the deployment that answered 404 is a page like any other.
     controller.navigate('https://demo.kavra.example/missing');
-    await flush();
+    await controller.whenScripts(4);
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(4);
 
     controller.navigate('https://outside.example/');
     controller.navigate('about:blank');
-    await flush();
+    await settled();
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(4);
     expect(controller.scripts.every((entry) => entry.pageUrl?.startsWith(DEMO_ORIGIN))).toBe(true);
   });
@@ -151,7 +164,7 @@ describe('page events', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.start('https://outside.example/');
     controller.finish('https://demo.kavra.example/stale');
-    await flush();
+    await settled();
     expect(controller.countScript(BRIDGE_SCRIPT)).toBe(0);
   });
 
@@ -194,12 +207,12 @@ describe('page events', () => {
   it('of a dropped controller change nothing', async () => {
     const harness = await openedShell();
     const old = harness.platform.webViewControllers.last;
-    harness.call('_createController', 'https://erp.example.com/');
+    await openAnother(harness, 'https://erp.example.com/');
     const count = harness.snapshots.length;
     old.progress(50);
     old.fail('net::ERR_FAILED', true);
     old.navigate('https://erp.example.com/');
-    await flush();
+    await settled();
     expect(harness.snapshots.length).toBe(count);
     expect(old.scripts).toEqual([]);
   });
@@ -211,7 +224,7 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/sales');
     controller.post(pagePost('info', 7));
-    await until(() => controller.replies().length === 1, 'the reply');
+    await controller.whenReplies(1);
     expect(controller.replies()[0].reply).toMatchObject({ id: 7, ok: true, data: { version: '0.3.6' } });
   });
 
@@ -220,8 +233,8 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://outside.example/');
     controller.post(pagePost('printer.listPaired', 3));
-    await flush();
-    expect(harness.platform.printerLink.calls).not.toContain('pairedDevices');
+    await settled();
+    expect(harness.platform.log).not.toContain('link.pairedDevices');
     expect(controller.scripts).toEqual([]);
   });
 
@@ -230,10 +243,10 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/visits');
     controller.post(pagePost('location.request', 4));
-    await until(() => harness.platform.ui.consentDialog.waiting === 1, 'the consent dialog');
+    await harness.platform.ui.consentDialog.waitingFor(1);
     controller.navigate('https://outside.example/collector');
     harness.platform.ui.consentDialog.answer(true);
-    await flush();
+    await settled();
     expect(harness.platform.permissions.locationRequests).toBe(1);
     expect(controller.replies()).toEqual([]);
   });
@@ -243,10 +256,10 @@ describe('bridge messages', () => {
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/visits');
     controller.post(pagePost('location.request', 4));
-    await until(() => harness.platform.ui.consentDialog.waiting === 1, 'the consent dialog');
+    await harness.platform.ui.consentDialog.waitingFor(1);
     controller.navigate('https://demo.kavra.example/visits/new');
     harness.platform.ui.consentDialog.answer(true);
-    await until(() => controller.replies().length === 1, 'the reply');
+    await controller.whenReplies(1);
     expect(controller.replies()[0]).toEqual({
       pageUrl: 'https://demo.kavra.example/visits/new',
       reply: { id: 4, ok: true, data: { granted: true } },
@@ -263,11 +276,11 @@ describe('bridge messages', () => {
     const harness = await openedShell();
     const controller = harness.platform.webViewControllers.last;
     controller.navigate('https://demo.kavra.example/sales');
-    await flush();
+    await controller.whenScripts(2);
     const injected = controller.scripts.length;
     controller.post(pagePost('printer.listPaired', 9), frame);
-    await flush();
-    expect(harness.platform.printerLink.calls).not.toContain('pairedDevices');
+    await settled();
+    expect(harness.platform.log).not.toContain('link.pairedDevices');
     // The refusal is not run in the main page: it did not send the call and may have one of its own under id 9.
     expect(controller.scripts.length).toBe(injected);
   });
@@ -281,8 +294,8 @@ describe('bridge messages', () => {
       frameUrl: 'https://demo.kavra.example/sales',
       isMainFrame: true,
     });
-    await until(() => controller.replies().length === 1, 'the reply');
-    expect(harness.platform.printerLink.calls).toContain('pairedDevices');
+    await controller.whenReplies(1);
+    expect(harness.platform.log).toContain('link.pairedDevices');
     expect(controller.replies()[0].reply).toEqual({
       id: 2,
       ok: true,
@@ -305,7 +318,7 @@ describe('bridge messages', () => {
     controller.navigate('https://demo.kavra.example/');
     controller.post(pagePost('info'), { isMainFrame: false });
     controller.post(pagePost('info'), { isMainFrame: true });
-    await flush();
+    await settled();
     expect(pageTests).toEqual([false, true]);
   });
 });
@@ -318,18 +331,13 @@ describe('location', () => {
     return { harness, ask: (origin = DEMO_ORIGIN) => controller.askLocation(origin) };
   }
 
-  it('already granted: allowed and remembered, with no dialog and no system request', async () => {
+  it.each([
+    ['already granted: allowed and remembered', 'granted', true],
+    ['permanently denied: refused', 'permanentlyDenied', false],
+  ] as const)('%s, with no dialog and no system request', async (_case, status, allowed) => {
     const { harness, ask } = await pageOnDeployment();
-    harness.platform.permissions.location = 'granted';
-    await expect(ask()).resolves.toEqual({ allow: true, remember: true });
-    expect(harness.platform.ui.consentDialog.calls).toEqual([]);
-    expect(harness.platform.permissions.locationRequests).toBe(0);
-  });
-
-  it('permanently denied: refused with no dialog', async () => {
-    const { harness, ask } = await pageOnDeployment();
-    harness.platform.permissions.location = 'permanentlyDenied';
-    await expect(ask()).resolves.toEqual({ allow: false, remember: false });
+    harness.platform.permissions.location = status;
+    await expect(ask()).resolves.toEqual({ allow: allowed, remember: allowed });
     expect(harness.platform.ui.consentDialog.calls).toEqual([]);
     expect(harness.platform.permissions.locationRequests).toBe(0);
   });
@@ -365,12 +373,12 @@ describe('location', () => {
 
   it('a shell that goes away before the consent dialog: refused, with no dialog', async () => {
     const { harness, ask } = await pageOnDeployment();
-    let status!: (value: 'denied') => void;
-    harness.platform.permissions.locationStatus = () => new Promise((resolve) => (status = resolve));
+    const status = new Prompt<[], PermissionStatus>();
+    harness.platform.permissions.locationStatus = () => status.ask();
     const answer = ask();
-    await until(() => status !== undefined, 'the permission status to be asked');
+    await status.waitingFor(1);
     harness.state.dispose();
-    status('denied');
+    status.answer('denied');
     await expect(answer).resolves.toEqual({ allow: false, remember: false });
     expect(harness.platform.ui.consentDialog.calls).toEqual([]);
     expect(harness.platform.permissions.locationRequests).toBe(0);
@@ -402,10 +410,8 @@ describe('back, the settings sheet and the scanner', () => {
   });
 
   it('back on the start screen leaves the app', async () => {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
+    const harness = await startScreenShell();
+    const platform = harness.platform;
     expect(harness.snapshot.mainView).toBe('startScreen');
     await harness.state.handleBack();
     expect(platform.ui.leftApp).toBe(1);
@@ -423,10 +429,8 @@ describe('back, the settings sheet and the scanner', () => {
   });
 
   it('a scan without a result shows no message; text without a payload shows the snack bar for 4 seconds', async () => {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
+    const harness = await startScreenShell();
+    const platform = harness.platform;
     platform.ui.scanner.queue(null, 'ftp://files.example/erp');
     await harness.state.onScan();
     expect(platform.ui.snackBars).toEqual([]);
@@ -437,10 +441,8 @@ describe('back, the settings sheet and the scanner', () => {
   });
 
   it('a scan that ends after the shell went away shows nothing', async () => {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
+    const harness = await startScreenShell();
+    const platform = harness.platform;
     const scan = harness.state.onScan();
     harness.state.dispose();
     platform.ui.scanner.answer('not a kavra code at all ftp://');
@@ -467,14 +469,6 @@ describe('the saved record of an opening', () => {
 });
 
 describe('host actions', () => {
-  async function startScreenShell(): Promise<ShellHarness> {
-    const platform = testPlatform();
-    platform.preferences.values.set('kavra.mobile.webUrl', 'http://127.0.0.1:9/');
-    const harness = new ShellHarness(platform);
-    await harness.start();
-    return harness;
-  }
-
   it.each([
     [
       '"Live Demo" whose saving fails',
@@ -532,7 +526,7 @@ describe('after dispose', () => {
     await harness.state.onDemo();
     await harness.state.reloadPage();
     harness.state.dispose();
-    await flush();
+    await settled();
     expect(harness.snapshot).toEqual(shown);
     expect(harness.snapshots.length).toBe(count);
     expect(harness.platform.ui.settingsSheet.calls).toEqual([]);

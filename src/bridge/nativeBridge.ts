@@ -1,5 +1,5 @@
 import { buildSettings, type BuildSettings } from '../core/buildSettings';
-import { platformDefaults } from '../platform/defaults';
+import type { Clock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
 import type { PreferencesStore } from '../platform/keyValueStore';
 import type { Permissions } from '../platform/permissions';
@@ -27,6 +27,8 @@ export interface BridgePlatform {
   shareSheet: ShareSheet;
   launcher: UrlLauncher;
   files: AppFiles;
+  /** The time printed on the test slip. */
+  clock: Pick<Clock, 'nowMs'>;
   /** Replaces the printer gateway over `printerLink` and `permissions`. */
   printer?: PrinterGateway;
   /** Replaces the share gateway over `shareSheet`, `launcher` and `files`. */
@@ -136,7 +138,7 @@ export class NativeBridge {
         const slip = (async () => {
           const selected = await printer.selected();
           const paperWidthMm = this._paperWidth(args, selected?.paperWidthMm);
-          return EscPos.testSlip(paperWidthMm, selected?.name ?? '', new Date(platformDefaults.clock.nowMs()));
+          return EscPos.testSlip(paperWidthMm, selected?.name ?? '', new Date(this._platform.clock.nowMs()));
         })();
         return { printed: true, bytes: await printer.print(slip, stringValue(args, 'address')) };
       }

@@ -297,6 +297,18 @@ describe('print methods', () => {
     expect(result).toEqual({ printed: true, bytes: EscPos.testSlip(58, 'Counter').length });
   });
 
+  it('printer.test prints the time of the platform clock', async () => {
+    const { data, written, platform } = setUp();
+    await data('printer.test', { address: B });
+    const slip = String.fromCharCode(...written()[0].bytes);
+    const now = new Date(platform.clock.nowMs());
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local =
+      `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
+      `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+    expect(slip).toContain(`\n${local}\n`);
+  });
+
   it('printer.test without a selection but with an address prints a slip without name on 80 mm', async () => {
     const { data, written } = setUp();
     await data('printer.test', { address: B });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { makeBuildSettings } from '../core/buildSettings';
 import type { AppFiles } from '../platform/files';
 import { NodeFiles } from '../platform/node/nodeFiles';
-import { FakeLauncher, FakeShareSheet } from '../../test/fakeBridgePlatform';
+import { FakeLauncher, FakeShareSheet } from '../../test/fakePlatform';
 import { PluginShareGateway, whatsAppUrl, type SharedFile } from './shareGateway';
 
 let root: string;
@@ -38,8 +38,8 @@ beforeEach(async () => {
   await fs.mkdir(outside);
   await fs.writeFile(path.join(outside, 'x'), 'precious');
   log = [];
-  sheet = new FakeShareSheet(log);
-  launcher = new FakeLauncher(log);
+  sheet = new FakeShareSheet({ log, answerLater: true });
+  launcher = new FakeLauncher({ log, answerLater: true });
 });
 
 afterEach(async () => {

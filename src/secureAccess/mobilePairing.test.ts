@@ -8,6 +8,7 @@ import type { SecureStore } from '../platform/keyValueStore';
 import { nodeHttpClientFactory } from '../platform/node/nodeHttpClient';
 import { NodeSecureStore } from '../platform/node/nodeSecureStore';
 import type { SecureRandom } from '../platform/random';
+import { MemorySecureStore, StoreFailure } from '../../test/fakePlatform';
 import {
   startPlatformService,
   type PlatformMode,
@@ -33,31 +34,6 @@ const RELAY_URL = 'wss://127.0.0.1:7443/v1/relay';
 const SETTINGS = makeBuildSettings({ platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
 const EDGE = 'edge-7f3a';
 const EDGE_URL = 'http://erp.shop.test/';
-
-class StoreFailure extends Error {}
-
-/** The encrypted store as a map, with switches to make reads or writes of one key fail. */
-class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  failGet: string | null = null;
-  failSet: string | null = null;
-  writes = 0;
-
-  async getItem(key: string): Promise<string | null> {
-    if (this.failGet === key) throw new StoreFailure(`cannot read ${key}`);
-    return this.values.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failSet === key) throw new StoreFailure(`cannot write ${key}`);
-    this.writes++;
-    this.values.set(key, value);
-  }
-
-  async deleteItem(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 let service: PlatformService;
 
@@ -239,7 +215,7 @@ describe('trust rules', () => {
     expect(error.credentialInvalid).toBe(false);
     expect(service.requests).toEqual([]);
     expect(counts.created).toBe(0);
-    expect((store as MemorySecureStore).writes).toBe(0);
+    expect((store as MemorySecureStore).calls.filter((call) => call.startsWith('set '))).toEqual([]);
   });
 
   it('refuses to refresh a saved credential whose platform URL is not trusted, sending nothing', async () => {

@@ -1,7 +1,6 @@
 import { buildSettings as defaultSettings, type BuildSettings } from '../core/buildSettings';
 import { isJsonObject, stringValue, tryJson } from '../core/json';
 import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../core/encoding';
-import { platformDefaults } from '../platform/defaults';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 import type { SecureStore } from '../platform/keyValueStore';
 import type { SecureRandom } from '../platform/random';
@@ -197,8 +196,8 @@ export const defaultPairingTimeouts: PairingTimeouts = Object.freeze({ connectMs
 
 export interface MobilePairingDependencies {
   secureStore: SecureStore;
-  /** HTTP clients for the platform service; the host's registered client when none is given. */
-  http?: HttpClientFactory;
+  /** HTTP clients for the platform service (one per call). */
+  http: HttpClientFactory;
   random: SecureRandom;
 }
 
@@ -219,7 +218,7 @@ interface PostContext {
  */
 export class MobilePairingStore {
   private readonly _secureStore: SecureStore;
-  private readonly _http: HttpClientFactory | undefined;
+  private readonly _http: HttpClientFactory;
   private readonly _random: SecureRandom;
   private readonly _settings: BuildSettings;
   private readonly _timeouts: PairingTimeouts;
@@ -311,9 +310,7 @@ export class MobilePairingStore {
   }
 
   private _context(): PostContext {
-    const http = this._http ?? platformDefaults.http;
-    if (!http) throw new Error('No HTTP client is registered for the platform service.');
-    return { http, settings: this._settings, timeouts: this._timeouts };
+    return { http: this._http, settings: this._settings, timeouts: this._timeouts };
   }
 
   /** The parsed platform URL when it passes the trust rule; otherwise fails with the untrusted-service error. */

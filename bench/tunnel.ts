@@ -11,6 +11,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { systemClock } from '../src/platform/clock';
 import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
+import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { BENCH_EDGE, BENCH_TOKEN, type PeerReady } from './tunnelPeers';
@@ -26,15 +27,20 @@ interface Timed {
   status: number;
 }
 
+/** The proxy's access cookie ("name=value") and the origin it is for, once the benchmark went through its entry. */
+const access = { origin: '', cookie: '' };
+
 function fetchOnce(agent: http.Agent, url: string, body?: Buffer): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
+    const headers: http.OutgoingHttpHeaders = body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {};
+    if (access.origin && url.startsWith(access.origin)) headers.cookie = access.cookie;
     const req = http.request(
       url,
       {
         method: body ? 'POST' : 'GET',
         agent,
-        headers: body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {},
+        headers,
       },
       (res) => {
         let bytes = 0;
@@ -45,6 +51,20 @@ function fetchOnce(agent: http.Agent, url: string, body?: Buffer): Promise<Timed
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** Goes through the proxy's one-time entry, as the app's web view does, and keeps the cookie it sets. */
+function admit(entryUrl: string, origin: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(entryUrl, { agent: false }, (res) => {
+        res.resume();
+        const cookie = (res.headers['set-cookie'] ?? [])[0]?.split(';')[0];
+        if (res.statusCode !== 303 || !cookie) reject(new Error(`The proxy entry answered ${res.statusCode}.`));
+        else resolve(Object.assign(access, { origin, cookie }) && undefined);
+      })
+      .on('error', reject);
   });
 }
 
@@ -157,10 +177,12 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     webSockets: nodeWebSocketConnector({ ca: relay.ready.cert }),
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
+    random: nodeSecureRandom,
   });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   try {
     const base = (await proxy.start(relay.ready.url, BENCH_TOKEN, BENCH_EDGE)).replace(/\/$/, '');
+    await admit(proxy.entryUrl(`${base}/`), base);
     const direct = installation.ready.url;
     console.log(`Tunnel benchmark${quick ? ' (quick)' : ''}: proxy ${base} -> relay -> edge -> installation ${direct}`);
 

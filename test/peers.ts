@@ -101,7 +101,7 @@ export class Peers {
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock, random: p.random },
           { timeouts: { socketOpenMs: 2000, requestMs: 5000 } },
         );
         proxies.push(proxy);

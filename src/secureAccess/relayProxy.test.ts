@@ -18,6 +18,7 @@ import { systemClock } from '../platform/clock';
 import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
 import { launchChromium } from '../platform/node/chromium';
 import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
+import { nodeSecureRandom } from '../platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
 import {
@@ -74,6 +75,7 @@ function makeProxy(onDisconnected: () => void = () => undefined, requestMs = 10_
       webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }),
       loopback: nodeLoopbackServerFactory,
       clock: systemClock,
+      random: nodeSecureRandom,
     },
     { timeouts: { socketOpenMs: 3_000, requestMs } },
   );
@@ -94,6 +96,7 @@ async function startProxy(options: { onDisconnected?: () => void; requestMs?: nu
   const deviceId = newDeviceId();
   const token = TOKEN_PREFIX + deviceId;
   const base = await proxy.start(relay.url, token, deviceId);
+  await admit(proxy);
   return { proxy, base, port: Number(new URL(base).port), deviceId, token };
 }
 
@@ -131,14 +134,34 @@ function values(reply: Reply, name: string): string[] {
   return reply.raw.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
 }
 
+/** The access cookie ("name=value") each running proxy gave through its entry address, by port. */
+const accessCookies = new Map<number, string>();
+
+/** Goes through a fresh entry address of the proxy, as the shell's web view does, and keeps its cookie. */
+async function admit(proxy: KavraRelayProxy): Promise<string> {
+  const base = proxy.baseUri as string;
+  const entry = await request(proxy.entryUrl(base), { anonymous: true });
+  expect(entry.status).toBe(303);
+  const cookie = values(entry, 'set-cookie')[0].split(';')[0];
+  accessCookies.set(Number(new URL(base).port), cookie);
+  return cookie;
+}
+
+/**
+ * One request on a new connection. The access cookie of the proxy on the URL's port goes with it,
+ * before any cookie of the request's own, unless `anonymous` is set.
+ */
 function request(
   url: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer | string; setHost?: boolean } = {},
+  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer | string; setHost?: boolean; anonymous?: boolean } = {},
 ): Promise<Reply> {
+  const access = options.anonymous ? undefined : accessCookies.get(Number(new URL(url).port));
+  const headers = { ...options.headers };
+  if (access) headers.cookie = headers.cookie ? `${access}; ${String(headers.cookie)}` : access;
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false, setHost: options.setHost },
+      { method: options.method ?? 'GET', headers, agent: false, setHost: options.setHost },
       (res) => {
         const pieces: Buffer[] = [];
         res.on('data', (piece: Buffer) => pieces.push(piece));
@@ -155,8 +178,15 @@ function request(
   });
 }
 
-/** Sends exactly these bytes and returns everything the server wrote before closing or going quiet. */
-function rawExchange(port: number, bytes: string): Promise<string> {
+/**
+ * Sends exactly these bytes and returns everything the server wrote before closing or going quiet. The
+ * access cookie of the proxy on the port goes in a line of its own after the request line, unless
+ * `anonymous` is set.
+ */
+function rawExchange(port: number, text: string, anonymous = false): Promise<string> {
+  const access = anonymous ? undefined : accessCookies.get(port);
+  const lineEnd = text.indexOf('\r\n');
+  const bytes = access && lineEnd >= 0 ? `${text.slice(0, lineEnd)}\r\nCookie: ${access}${text.slice(lineEnd)}` : text;
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
     const pieces: Buffer[] = [];
@@ -540,7 +570,7 @@ describe('relay messages', () => {
     const port = (silent.address() as net.AddressInfo).port;
     const proxy = new KavraRelayProxy(
       () => undefined,
-      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock },
+      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
       { timeouts: { socketOpenMs: 200, requestMs: 1000 } },
     );
     proxies.push(proxy);
@@ -600,7 +630,7 @@ describe('relay messages on an in-memory socket', () => {
   async function connected(loopback: LoopbackServerFactory = nodeLoopbackServerFactory) {
     const socket = new MemorySocket();
     const clock = new FakeClock();
-    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock });
+    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock, random: nodeSecureRandom });
     proxies.push(proxy);
     // reconnect opens the relay socket without binding a server.
     await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
@@ -725,6 +755,7 @@ describe('loopback proxy', () => {
     try {
       const proxy = makeProxy();
       const base = await proxy.start(relay.url, TOKEN_PREFIX + deviceId, deviceId);
+      await admit(proxy);
       expect(proxy.onPreferredPort).toBe(false);
       expect(Number(new URL(base).port)).not.toBe(KavraRelayProxy.portForShop(deviceId));
       expect((await request(`${base}healthz`)).status).toBe(200);
@@ -740,6 +771,7 @@ describe('loopback proxy', () => {
       const base = offline
         ? await proxy.startOffline(deviceId)
         : await proxy.start(relay.url, TOKEN_PREFIX + deviceId, deviceId);
+      await admit(proxy);
       for (const path of ['__kavra-native-diag', '__kavra-native-diag?from=settings']) {
         const reply = await request(base + path);
         expect(reply.status).toBe(200);
@@ -774,6 +806,7 @@ describe('loopback proxy', () => {
   it('closes connections without an answer while no relay socket is open', async () => {
     const proxy = makeProxy();
     const base = await proxy.startOffline(newDeviceId());
+    await admit(proxy);
     await expect(request(`${base}healthz`)).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 
@@ -1024,6 +1057,169 @@ describe('loopback proxy', () => {
   });
 });
 
+describe('access to the proxy', () => {
+  const payloadHeaders = (index = 0) => (relay.received[index].payload as { headers: Record<string, string> }).headers;
+
+  it.each([
+    ['GET', '/sales/orders'],
+    ['POST', '/forms/visit'],
+    ['GET', '/__kavra-native-diag'],
+    ['GET', '/'],
+  ])('refuses %s %s without the access cookie, with a short page, sending nothing on', async (method, path) => {
+    const { base } = await startProxy();
+    relay.received.splice(0);
+    const reply = await request(`${base}${path.slice(1)}`, { method, anonymous: true, body: method === 'POST' ? 'customer=x' : undefined });
+    expect(reply.status).toBe(403);
+    expect(values(reply, 'content-type')).toEqual(['text/html; charset=utf-8']);
+    expect(reply.body.toString()).toContain('serves only the Kavra app');
+    expect(reply.body.toString()).not.toContain('Kavra device check');
+    expect(relay.received).toHaveLength(0);
+  });
+
+  it('admits through a one-time entry that sets the cookie and redirects to the page', async () => {
+    const { proxy, base } = await startProxy();
+    relay.received.splice(0);
+    const entry = proxy.entryUrl(`${base}sales/orders?page=2#top`);
+    expect(entry).toMatch(new RegExp(`^${base}__kavra-entry\\?t=[A-Za-z0-9_-]{43}&to=`));
+    const first = await request(entry, { anonymous: true });
+    expect(first.status).toBe(303);
+    expect(values(first, 'location')).toEqual(['/sales/orders?page=2#top']);
+    const [cookieLine] = values(first, 'set-cookie');
+    expect(cookieLine).toMatch(/^kavra_proxy_access=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(values(first, 'cache-control')).toEqual(['no-store']);
+    const cookie = cookieLine.split(';')[0];
+
+    const page = await request(`${base}healthz`, { anonymous: true, headers: { cookie } });
+    expect(page.status).toBe(200);
+    // The token is spent: the same entry admits nobody a second time.
+    const again = await request(entry, { anonymous: true });
+    expect(again.status).toBe(403);
+    expect(values(again, 'set-cookie')).toEqual([]);
+    expect(relay.received).toHaveLength(1);
+  });
+
+  it('never lets the access cookie reach the edge, while the other cookies pass', async () => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const access = accessCookies.get(port) as string;
+    await request(`http://127.0.0.1:${port}/echo`, { anonymous: true, headers: { cookie: `kavra_session=abc; ${access}; theme=dark` } });
+    await request(`http://127.0.0.1:${port}/echo`, { anonymous: true, headers: { cookie: access } });
+    await rawExchange(port, `GET /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: a=1;b=2\r\n\r\n`);
+    expect(payloadHeaders(0).cookie).toBe('kavra_session=abc; theme=dark');
+    expect('cookie' in payloadHeaders(1)).toBe(false);
+    expect(payloadHeaders(2).cookie).toBe('a=1;b=2');
+    expect(JSON.stringify(relay.received)).not.toContain('kavra_proxy_access');
+  });
+
+  it.each([
+    ['a forged value', () => 'kavra_proxy_access=forged'],
+    ['the cookie of an earlier start', (earlier: string) => earlier],
+    ['an empty value', () => 'kavra_proxy_access='],
+  ])('refuses %s', async (_label, cookieOf) => {
+    const { proxy, base, deviceId, token } = await startProxy();
+    const earlier = accessCookies.get(Number(new URL(base).port)) as string;
+    const staleEntry = proxy.entryUrl(base);
+    await proxy.stop();
+    const restarted = await proxy.start(relay.url, token, deviceId);
+    expect(restarted).toBe(base);
+    relay.received.splice(0);
+    expect((await request(`${base}healthz`, { anonymous: true, headers: { cookie: cookieOf(earlier) } })).status).toBe(403);
+    // Tokens die with their start too.
+    expect((await request(staleEntry, { anonymous: true })).status).toBe(403);
+    expect(relay.received).toHaveLength(0);
+  });
+
+  it.each([
+    ['its own origin', (port: number) => ({ origin: `http://127.0.0.1:${port}` }), 200],
+    ['its own origin by name', (port: number) => ({ origin: `http://localhost:${port}` }), 200],
+    ['a navigation the app started', () => ({ 'sec-fetch-site': 'none' }), 200],
+    ['a same-origin fetch', () => ({ 'sec-fetch-site': 'same-origin' }), 200],
+    ['another loopback port', (port: number) => ({ origin: `http://127.0.0.1:${port + 1}` }), 403],
+    ['another site', () => ({ origin: 'https://evil.example' }), 403],
+    ['an opaque origin', () => ({ origin: 'null' }), 403],
+    ['a same-site request', () => ({ 'sec-fetch-site': 'same-site' }), 403],
+    ['a cross-site request', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+  ])('with the cookie, from %s, answers %p', async (_label, headers, status) => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await request(`http://127.0.0.1:${port}/healthz`, { headers: headers(port) });
+    expect(reply.status).toBe(status);
+    expect(relay.received).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['another host', '//evil.example/x', '/'],
+    ['a backslash host', '/\\evil.example/x', '/'],
+    ['an absolute URL', 'https://evil.example/', '/'],
+    ['a path', '/a/b?c=1', '/a/b?c=1'],
+  ])('redirects an entry whose page is %s only within the proxy', async (_label, to, location) => {
+    const { proxy, base } = await startProxy();
+    const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(to)}`);
+    const reply = await request(entry, { anonymous: true });
+    expect(reply.status).toBe(303);
+    expect(values(reply, 'location')).toEqual([location]);
+  });
+
+  it('refuses an entry by another method than GET, and keeps its token', async () => {
+    const { proxy, base } = await startProxy();
+    const entry = proxy.entryUrl(base);
+    expect((await request(entry, { method: 'POST', anonymous: true })).status).toBe(403);
+    expect((await request(entry, { anonymous: true })).status).toBe(303);
+  });
+
+  it('keeps only the eight newest unused entries', async () => {
+    const { proxy, base } = await startProxy();
+    const entries = Array.from({ length: 9 }, () => proxy.entryUrl(base));
+    expect((await request(entries[0], { anonymous: true })).status).toBe(403);
+    for (const entry of entries.slice(1)) expect((await request(entry, { anonymous: true })).status).toBe(303);
+  });
+
+  it('gives entries only for its own pages, and none while stopped', async () => {
+    const { proxy, base } = await startProxy();
+    expect(() => proxy.entryUrl('http://127.0.0.1:1/')).toThrow();
+    expect(() => proxy.entryUrl('https://evil.example/')).toThrow();
+    expect(proxy.entryUrl('/sales')).toContain('&to=%2Fsales');
+    await proxy.stop();
+    expect(() => proxy.entryUrl(base)).toThrow(RelayStateError);
+  });
+
+  it('drops the headers that the request\'s Connection header names', async () => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await rawExchange(
+      port,
+      [
+        'GET /echo HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: keep-alive, X-Private , x-trace',
+        'Connection: x-hop',
+        'X-Private: secret',
+        'X-Trace: 1',
+        'X-Hop: 2',
+        'X-Kept: yes',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(payloadHeaders()).toEqual({ 'x-kept': 'yes' });
+  });
+
+  it.each(['HTTP/0.9', 'HTTP/2.0', 'HTTP/1.2'])('refuses the request line version %s with 400', async (version) => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(relay.received).toHaveLength(0);
+  });
+
+  it.each(['HTTP/1.0', 'HTTP/1.1'])('serves the request line version %s', async (version) => {
+    const { port } = await startProxy();
+    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
 // ---- in a real browser --------------------------------------------------------------------------
 
 describe('in a browser', () => {
@@ -1041,11 +1237,12 @@ describe('in a browser', () => {
   });
 
   it('loads ERP pages with script, style and image, signs in with cookies and posts a form', async () => {
-    const { base } = await startProxy();
+    const { proxy, base } = await startProxy();
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(base);
+      await page.goto(proxy.entryUrl(base));
+      expect(page.url()).toBe(base);
       expect(await page.title()).toBe('Dashboard · Kavra');
       await page.waitForFunction(() => document.documentElement.getAttribute('data-kavra-script') === 'loaded');
       await page.waitForFunction(() => (document.querySelector('header img') as HTMLImageElement).complete);
@@ -1058,7 +1255,7 @@ describe('in a browser', () => {
       await Promise.all([page.waitForURL(base), page.click('#login-submit')]);
       expect(await page.textContent('#user')).toBe('amira');
       const names = (await context.cookies()).map((cookie) => cookie.name).sort();
-      expect(names).toEqual(['kavra_session', 'kavra_user']);
+      expect(names).toEqual(['kavra_proxy_access', 'kavra_session', 'kavra_user']);
 
       await page.goto(`${base}forms/visit`);
       await page.fill('#customer', 'Bäckerei Nord & Söhne');
@@ -1072,11 +1269,11 @@ describe('in a browser', () => {
   }, 30_000);
 
   it('shows the device check page, which finds no app in a plain browser', async () => {
-    const { base } = await startProxy();
+    const { proxy, base } = await startProxy();
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${base}__kavra-native-diag`);
+      await page.goto(proxy.entryUrl(`${base}__kavra-native-diag`));
       expect(await page.title()).toBe('Kavra device check');
       expect(await page.textContent('#status')).toBe('Looking for the app...');
       await page.waitForFunction(
@@ -1090,7 +1287,7 @@ describe('in a browser', () => {
   }, 30_000);
 
   it('uses the page API when it is there, logging every result and error newest first', async () => {
-    const { base } = await startProxy();
+    const { proxy, base } = await startProxy();
     const context = await browser.newContext({
       geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 12 },
       permissions: ['geolocation'],
@@ -1121,7 +1318,7 @@ describe('in a browser', () => {
         });
       });
       const page = await context.newPage();
-      await page.goto(`${base}__kavra-native-diag`);
+      await page.goto(proxy.entryUrl(`${base}__kavra-native-diag`));
       const out = () => page.textContent('#out');
       const entries = (...values: unknown[]) => values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v, null, 2))).join('\n\n');
       const info = { app: 'Kavra', version: '0.3.6' };
@@ -1160,6 +1357,72 @@ describe('in a browser', () => {
       const page = await context.newPage();
       const response = await page.goto(`http://rebound.test:${port}/`);
       expect(response?.status()).toBe(403);
+      expect(relay.received).toHaveLength(0);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+  it('keeps a page of another loopback origin out, though it shares the browser profile', async () => {
+    const { proxy, base } = await startProxy();
+    const target = base.replace(/\/$/, '');
+    // Another app's page on another port of 127.0.0.1: the same site, as far as cookies go.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><html><body><img src="${target}/img-probe">` +
+          `<form id="f" method="POST" action="${target}/forms/visit"><input name="customer" value="forged"></form>` +
+          `<script>fetch("${target}/sales/orders",{credentials:"include",mode:"no-cors"}).catch(()=>{});` +
+          `fetch("${target}/api/v1/company/profile").catch(()=>{}).then(()=>document.getElementById("f").submit());</script>` +
+          `</body></html>`,
+      );
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // The app's web view went through its entry first, so the profile holds the access cookie.
+      await page.goto(proxy.entryUrl(base));
+      expect(await page.title()).toBe('Dashboard · Kavra');
+      expect((await context.cookies()).map((c) => c.name)).toContain('kavra_proxy_access');
+      relay.received.splice(0);
+
+      // The image, both fetches and the form: the outcome of each of the four.
+      const answered = new Map<string, number>();
+      let allFour = () => undefined as void;
+      const four = new Promise<void>((resolve) => (allFour = resolve));
+      page.on('response', (response) => {
+        if (!response.url().startsWith(target)) return;
+        answered.set(new URL(response.url()).pathname, response.status());
+        if (answered.size === 4) allFour();
+      });
+      page.on('requestfailed', (failed) => {
+        if (!failed.url().startsWith(target)) return;
+        answered.set(new URL(failed.url()).pathname, -1);
+        if (answered.size === 4) allFour();
+      });
+      await page.goto(`http://127.0.0.1:${(foreign.address() as net.AddressInfo).port}/`);
+      await four;
+      // The form's navigation shows the refusal; the image and the fetches end refused or failed
+      // (the browser withholds a foreign 403 from the page, or the navigation cuts them off).
+      expect(answered.get('/forms/visit')).toBe(403);
+      for (const path of ['/img-probe', '/sales/orders', '/api/v1/company/profile']) expect([403, -1]).toContain(answered.get(path));
+      expect(await page.textContent('body')).toContain('serves only the Kavra app');
+      expect(relay.received).toHaveLength(0);
+    } finally {
+      await context.close();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
+  }, 30_000);
+
+  it('refuses a browser that never went through the entry', async () => {
+    const { base } = await startProxy();
+    relay.received.splice(0);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(base);
+      expect(response?.status()).toBe(403);
+      expect(await page.textContent('body')).toContain('serves only the Kavra app');
       expect(relay.received).toHaveLength(0);
     } finally {
       await context.close();

@@ -13,6 +13,7 @@ import { encodeUtf8 } from '../core/encoding';
 import { textForm } from '../core/json';
 import type { Clock } from '../platform/clock';
 import type { LoopbackRequest, LoopbackServer, LoopbackServerFactory } from '../platform/loopbackServer';
+import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
 import type { WebSocketConnection, WebSocketConnector } from '../platform/webSocket';
 import { ChunkAssembly, RelayCompletion, assembleChunks, writeRelayResponse } from './relayAnswer';
@@ -28,6 +29,7 @@ import {
   relayMessageId,
   requestEnvelope,
 } from './relayProtocol';
+import { ProxyAccess } from './proxyAccess';
 import { ProxyRequestHandler, bindLoopback, type OutgoingRequest, type ProxyTunnel } from './proxyServer';
 
 export {
@@ -42,11 +44,14 @@ export {
 } from './relayProtocol';
 export { canonicalMediaType } from './proxyHeaders';
 export { DEVICE_CHECK_PATH, MAX_REQUEST_BYTES } from './proxyServer';
+export { ACCESS_COOKIE, ENTRY_PATH } from './proxyAccess';
 
 export interface RelayProxyPlatform {
   webSockets: WebSocketConnector;
   loopback: LoopbackServerFactory;
   clock: Clock;
+  /** The secret of each start and the one-time entry tokens come from here. */
+  random: SecureRandom;
 }
 
 export interface RelayProxyOptions {
@@ -66,12 +71,15 @@ export class KavraRelayProxy {
   private _stopping = false;
   baseUri: string | null = null;
   onPreferredPort = false;
+  /** The access rule of the running server; none while stopped. */
+  private _access: ProxyAccess | null = null;
 
   /** Bumped by every stop, so that a start or connection overtaken by a stop is abandoned. */
   private _epoch = 0;
   private readonly _webSockets: WebSocketConnector;
   private readonly _loopback: LoopbackServerFactory;
   private readonly _clock: Clock;
+  private readonly _random: SecureRandom;
   private readonly _socketOpenMs: number;
   private readonly _requestMs: number;
   /** The relay side as the server side sees it. */
@@ -86,6 +94,7 @@ export class KavraRelayProxy {
     this._webSockets = platform.webSockets;
     this._loopback = platform.loopback;
     this._clock = platform.clock;
+    this._random = platform.random;
     this._socketOpenMs = options.timeouts?.socketOpenMs ?? SOCKET_OPEN_TIMEOUT_MS;
     this._requestMs = options.timeouts?.requestMs ?? RELAY_REQUEST_TIMEOUT_MS;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -148,9 +157,20 @@ export class KavraRelayProxy {
     const closing = server ? server.close().catch(() => undefined) : Promise.resolve();
     this.baseUri = null;
     this.onPreferredPort = false;
+    this._access = null;
     this._closeSocket();
     this._edgeDeviceId = null;
     await closing;
+  }
+
+  /**
+   * A fresh one-time address of the running proxy that admits the web view that loads it (it sets
+   * the proxy's access cookie) and then shows `pageUrl`, a URL of this proxy. Each address works once.
+   * Fails while the proxy is stopped.
+   */
+  entryUrl(pageUrl: string): string {
+    if (!this._access) throw new RelayStateError('Secure access is not running.');
+    return this._access.entryUrl(pageUrl);
   }
 
   // ---- relay side ------------------------------------------------------------------------------
@@ -314,7 +334,8 @@ export class KavraRelayProxy {
     this._server = server;
     this.onPreferredPort = preferred;
     this.baseUri = `http://127.0.0.1:${server.port}/`;
-    const handler = new ProxyRequestHandler(server.port, this._tunnel);
+    this._access = new ProxyAccess(this._random, server.port);
+    const handler = new ProxyRequestHandler(server.port, this._tunnel, this._access);
     this._serverSubscription = server.subscribe((request) => {
       handler.handle(request).catch(() => undefined);
     });

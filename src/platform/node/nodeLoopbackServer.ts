@@ -22,6 +22,7 @@ function bodyless(method: string, statusCode: number): boolean {
 
 class NodeLoopbackRequest implements LoopbackRequest {
   readonly method: string;
+  readonly httpVersion: string;
   readonly target: string;
   readonly headers: ReadonlyArray<readonly [string, string]>;
   private _cancelled = false;
@@ -32,6 +33,7 @@ class NodeLoopbackRequest implements LoopbackRequest {
     private readonly _res: http.ServerResponse,
   ) {
     this.method = _req.method ?? 'GET';
+    this.httpVersion = _req.httpVersion;
     this.target = _req.url ?? '/';
     const raw = _req.rawHeaders;
     const headers: (readonly [string, string])[] = [];

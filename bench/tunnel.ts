@@ -12,6 +12,7 @@ import * as vm from 'node:vm';
 import { systemClock } from '../src/platform/clock';
 import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
+import { nodeBase64 } from '../src/platform/node/nodeBase64';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { BENCH_EDGE, BENCH_TOKEN, type PeerReady } from './tunnelPeers';
 
@@ -157,7 +158,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     webSockets: nodeWebSocketConnector({ ca: relay.ready.cert }),
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
-  });
+  }, { base64: nodeBase64 });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   try {
     const base = (await proxy.start(relay.ready.url, BENCH_TOKEN, BENCH_EDGE)).replace(/\/$/, '');

@@ -374,7 +374,7 @@ export class KavraWebShellState {
       : new KavraRelayProxy(
           onDisconnected,
           { webSockets: platform.webSockets, loopback: platform.loopback, clock: platform.clock },
-          { timeouts: this._options.proxyTimeouts },
+          { timeouts: this._options.proxyTimeouts, base64: platform.base64 },
         );
     const makeBridge =
       this._options.createBridge ??

@@ -19,6 +19,8 @@ import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbac
 import { launchChromium } from '../platform/node/chromium';
 import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
+import { nodeBase64 } from '../platform/node/nodeBase64';
+import type { Base64Codec } from '../platform/base64';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
 import {
   KavraRelayProxy,
@@ -775,11 +777,20 @@ describe('streamed answers', () => {
   async function serving() {
     const socket = new MemorySocket();
     const clock = new FakeClock();
-    const proxy = new KavraRelayProxy(() => undefined, {
-      webSockets: { connect: async () => socket },
-      loopback: nodeLoopbackServerFactory,
-      clock,
-    });
+    // Node's codec, counting its uses: the proxy decodes with the codec it is given.
+    const decoded: number[] = [];
+    const base64: Base64Codec = {
+      encode: (bytes) => nodeBase64.encode(bytes),
+      decode: (text, options) => {
+        decoded.push(text.length);
+        return nodeBase64.decode(text, options);
+      },
+    };
+    const proxy = new KavraRelayProxy(
+      () => undefined,
+      { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock },
+      { base64 },
+    );
     proxies.push(proxy);
     const base = await proxy.startOffline(newDeviceId());
     await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
@@ -791,11 +802,11 @@ describe('streamed answers', () => {
       while (socket.sent.length === sentBefore) await new Promise((r) => setImmediate(r));
       return { ...watcher, id: String(socket.sent.at(-1)!.messageId) };
     };
-    return { socket, clock, tables, get };
+    return { socket, clock, tables, get, decoded };
   }
 
   it('writes the head before any chunk came, then each chunk once all before it came', async () => {
-    const { socket, tables, get } = await serving();
+    const { socket, tables, get, decoded } = await serving();
     const answer = await get();
     socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, contentType: 'text/plain', bodyChunks: 3 }));
     const res = await answer.response;
@@ -807,6 +818,7 @@ describe('streamed answers', () => {
     socket.deliver(chunkFrame(answer.id, 1, b64('one-')));
     expect(await answer.finished).toEqual({ complete: true, body: Buffer.from('zero-one-two') });
     expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+    expect(decoded).toEqual([4, 8, 8]);
   });
 
   it.each<[string, (id: string, socket: MemorySocket, clock: FakeClock) => void]>([

@@ -11,6 +11,7 @@
 import { errorKind } from '../core/errors';
 import { encodeUtf8 } from '../core/encoding';
 import { textForm } from '../core/json';
+import { portableBase64, type Base64Codec } from '../platform/base64';
 import type { Clock } from '../platform/clock';
 import type { LoopbackRequest, LoopbackServer, LoopbackServerFactory } from '../platform/loopbackServer';
 import type { Subscription } from '../platform/subscription';
@@ -52,6 +53,8 @@ export interface RelayProxyPlatform {
 
 export interface RelayProxyOptions {
   timeouts?: { socketOpenMs?: number; requestMs?: number };
+  /** The codec of the bodies; the platform's native one where it has one. */
+  base64?: Base64Codec;
 }
 
 export class KavraRelayProxy {
@@ -75,6 +78,7 @@ export class KavraRelayProxy {
   private readonly _clock: Clock;
   private readonly _socketOpenMs: number;
   private readonly _requestMs: number;
+  private readonly _base64: Base64Codec;
   /** The relay side as the server side sees it. */
   private readonly _tunnel: ProxyTunnel;
 
@@ -89,6 +93,7 @@ export class KavraRelayProxy {
     this._clock = platform.clock;
     this._socketOpenMs = options.timeouts?.socketOpenMs ?? SOCKET_OPEN_TIMEOUT_MS;
     this._requestMs = options.timeouts?.requestMs ?? RELAY_REQUEST_TIMEOUT_MS;
+    this._base64 = options.base64 ?? portableBase64;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const proxy = this;
     this._tunnel = {
@@ -210,7 +215,7 @@ export class KavraRelayProxy {
     const answer = new RelayAnswer(() => this._takePending(messageId));
     this._pending.set(messageId, answer);
     try {
-      socket.send(requestEnvelope(messageId, this._edgeDeviceId, method, path, headers, body));
+      socket.send(requestEnvelope(messageId, this._edgeDeviceId, method, path, headers, body, this._base64));
     } catch (error) {
       this._pending.delete(messageId);
       return Promise.reject(error);
@@ -244,7 +249,7 @@ export class KavraRelayProxy {
     if (!this._pending.has(correlationId)) return;
     // Once a head went on, the answer's status and headers are settled.
     if (this._assemblies.get(correlationId)?.response) return;
-    const response = RelayHttpResponse.fromJson(payload);
+    const response = RelayHttpResponse.fromJson(payload, this._base64);
     const chunks = response.bodyChunks;
     if (chunks === null || chunks < 1) {
       if (response.body.byteLength > MAX_RESPONSE_BYTES) this._failOne(correlationId, TOO_LARGE);
@@ -270,7 +275,7 @@ export class KavraRelayProxy {
     const index = RelayHttpResponse._intValue(payload.index);
     if (index === null || index < 0 || index >= MAX_BODY_CHUNKS) return;
     if (!this._pending.has(correlationId)) return;
-    const bytes = decodeBody(payload.bodyBase64);
+    const bytes = decodeBody(payload.bodyBase64, this._base64);
     const assembly = this._assembly(correlationId);
     const failure = assembly.add(index, bytes);
     if (failure !== null) {

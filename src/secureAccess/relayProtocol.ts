@@ -124,7 +124,11 @@ export function relayMessageId(nowMicros: number, counter: number): string {
   return `mobile-${Math.floor(nowMicros)}-${counter}`;
 }
 
-/** The JSON text of one "http.request" envelope addressed to the edge. */
+/**
+ * The JSON text of one "http.request" envelope addressed to the edge, keys in their fixed order. The
+ * text is put together once around the body's Base64, which is neither copied into an object first
+ * nor scanned for escapes (Base64 needs none).
+ */
 export function requestEnvelope(
   messageId: string,
   edgeDeviceId: string | null,
@@ -134,20 +138,13 @@ export function requestEnvelope(
   body: Uint8Array,
   base64: Base64Codec = portableBase64,
 ): string {
-  return JSON.stringify({
-    messageId,
-    kind: 'http.request',
-    toAudience: 'edge',
-    toDeviceId: edgeDeviceId,
-    payload: {
-      method,
-      path,
-      headers,
-      bodyBase64: body.byteLength > 0 ? base64.encode(body) : null,
-      timeoutMs: RELAY_REQUEST_TIMEOUT_MS,
-      acceptChunks: true,
-    },
-  });
+  const bodyBase64 = body.byteLength > 0 ? `"${base64.encode(body)}"` : 'null';
+  return (
+    `{"messageId":${JSON.stringify(messageId)},"kind":"http.request","toAudience":"edge",` +
+    `"toDeviceId":${JSON.stringify(edgeDeviceId)},"payload":{"method":${JSON.stringify(method)},` +
+    `"path":${JSON.stringify(path)},"headers":${JSON.stringify(headers)},"bodyBase64":${bodyBase64},` +
+    `"timeoutMs":${RELAY_REQUEST_TIMEOUT_MS},"acceptChunks":true}}`
+  );
 }
 
 /** A frame the proxy acts on: an answer head (or whole inline answer) or one chunk of an answer. */

@@ -102,7 +102,7 @@ export class Peers {
         const proxy = new KavraRelayProxy(
           onDisconnected,
           { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock, random: p.random },
-          { timeouts: { socketOpenMs: 2000, requestMs: 5000 } },
+          { timeouts: { socketOpenMs: 2000, requestMs: 5000 }, base64: p.base64 },
         );
         proxies.push(proxy);
         return proxy;

@@ -138,7 +138,7 @@ export class KavraWebShellState {
         : new KavraRelayProxy(
             onDisconnected,
             { webSockets: platform.webSockets, loopback: platform.loopback, clock: platform.clock, random: platform.random },
-            { timeouts: this._options.proxyTimeouts },
+            { timeouts: this._options.proxyTimeouts, base64: platform.base64 },
           ),
     );
     const makeBridge: BridgeMaker =

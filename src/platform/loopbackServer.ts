@@ -29,6 +29,7 @@ export interface LoopbackRequest {
 }
 
 export interface LoopbackResponseHead {
+  /** A final status, 200 to 999; any other fails the answer before anything is sent. */
   statusCode: number;
   reasonPhrase?: string;
   headers: ReadonlyArray<readonly [string, string]>;

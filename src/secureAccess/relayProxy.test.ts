@@ -20,14 +20,18 @@ import { launchChromium } from '../platform/node/chromium';
 import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
 import { nodeSecureRandom } from '../platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
+import { nodeBase64 } from '../platform/node/nodeBase64';
+import type { Base64Codec } from '../platform/base64';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
 import {
   KavraRelayProxy,
   RelayHttpResponse,
   RelayStateError,
   RelayTimeoutError,
+  MAX_RESPONSE_BYTES,
   canonicalMediaType,
 } from './relayProxy';
+import type { RelayAnswer } from './relayAnswer';
 
 // ---- shared peers -------------------------------------------------------------------------------
 
@@ -106,11 +110,30 @@ interface Internals {
     headers: Record<string, string>,
     method: string,
     path: string,
-  ): Promise<RelayHttpResponse>;
+  ): Promise<RelayAnswer>;
+}
+
+/** The whole answer: the head, with the streamed body collected into it. */
+async function collect(answer: RelayAnswer): Promise<RelayHttpResponse> {
+  const head = await answer.head;
+  if (!answer.streamed) return head;
+  const pieces: Uint8Array[] = [];
+  for await (const piece of answer.body()) pieces.push(piece);
+  return head.withBody(Buffer.concat(pieces));
+}
+
+function sendRequest(
+  proxy: KavraRelayProxy,
+  body: Uint8Array,
+  headers: Record<string, string>,
+  method: string,
+  path: string,
+): Promise<RelayHttpResponse> {
+  return (proxy as unknown as Internals)._sendRelayRequest(body, headers, method, path).then(collect);
 }
 
 function sendThroughRelay(proxy: KavraRelayProxy, path = '/echo', method = 'GET'): Promise<RelayHttpResponse> {
-  return (proxy as unknown as Internals)._sendRelayRequest(new Uint8Array(0), {}, method, path);
+  return sendRequest(proxy, new Uint8Array(0), {}, method, path);
 }
 
 /** Answers every request with the frames made from its message id. */
@@ -294,7 +317,7 @@ describe('relay messages', () => {
     const { proxy } = await startProxy();
     relay.received.splice(0);
     const body = Buffer.from([0xfb, 0xff, 0x00, 0x41]);
-    const answer = await (proxy as unknown as Internals)._sendRelayRequest(body, { 'x-a': '1' }, 'POST', '/mirror');
+    const answer = await sendRequest(proxy, body, { 'x-a': '1' }, 'POST', '/mirror');
     expect((relay.received[0].payload as { bodyBase64: string }).bodyBase64).toBe('+/8AQQ==');
     expect(Buffer.from(answer.body).equals(body)).toBe(true);
   });
@@ -608,6 +631,12 @@ class MemorySocket implements WebSocketConnection {
     this.isOpen = false;
   }
 
+  /** The relay closes the connection. */
+  closeFromPeer(): void {
+    this.isOpen = false;
+    this._handlers?.onClose();
+  }
+
   deliver(frame: { json: unknown } | string): void {
     this._handlers?.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame.json));
   }
@@ -672,9 +701,14 @@ describe('relay messages on an in-memory socket', () => {
 
   it.each<[string, (id: string) => { json: unknown }[], string]>([
     [
-      'a repeated index, whose later bytes win',
-      (id) => [chunkFrame(id, 0, b64('old')), responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 0, b64('new-')), chunkFrame(id, 1, b64('one'))],
+      'a repeated index while it is held, whose later bytes win',
+      (id) => [chunkFrame(id, 0, b64('old')), chunkFrame(id, 0, b64('new-')), responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 1, b64('one'))],
       'new-one',
+    ],
+    [
+      'a repeated index after its bytes went out, which changes nothing',
+      (id) => [responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 0, b64('zero-')), chunkFrame(id, 0, b64('again')), chunkFrame(id, 1, b64('one'))],
+      'zero-one',
     ],
     [
       'an index past the announced count, which counts but is not part of the body',
@@ -730,6 +764,179 @@ describe('relay messages on an in-memory socket', () => {
     await expect(proxy.startOffline('abc')).rejects.toBe(broken);
     expect(ports).toEqual([47331]);
     expect(proxy.baseUri).toBeNull();
+  });
+});
+
+// ---- streamed answers, read by a real HTTP client --------------------------------------------
+
+/** A GET whose answer is watched as it arrives. */
+function watch(url: string) {
+  const pieces: Buffer[] = [];
+  let wanted: { bytes: number; resolve: () => void } | null = null;
+  const received = () => pieces.reduce((n, piece) => n + piece.length, 0);
+  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+    const access = accessCookies.get(Number(new URL(url).port));
+    const req = http.get(url, { agent: false, headers: access ? { cookie: access } : {} }, resolve);
+    req.on('error', reject);
+  });
+  /** Settles once the answer is over: whether it ended properly, and every byte received. */
+  const finished = response.then(
+    (res) =>
+      new Promise<{ complete: boolean; body: Buffer }>((resolve) => {
+        let ended = false;
+        res.on('data', (piece: Buffer) => {
+          pieces.push(piece);
+          if (wanted && received() >= wanted.bytes) wanted.resolve();
+        });
+        res.on('end', () => (ended = true));
+        res.on('error', () => undefined);
+        res.on('close', () => resolve({ complete: ended && res.complete, body: Buffer.concat(pieces) }));
+      }),
+  );
+  /** Resolves once at least `bytes` bytes of the body came; gives them all. */
+  const bodyReaches = (bytes: number) =>
+    new Promise<string>((resolve) => {
+      const done = () => resolve(Buffer.concat(pieces).toString('utf8'));
+      if (received() >= bytes) done();
+      else wanted = { bytes, resolve: done };
+    });
+  return { response, finished, bodyReaches };
+}
+
+describe('streamed answers', () => {
+  /** A proxy whose relay socket is in memory and whose loopback server is real. */
+  async function serving() {
+    const socket = new MemorySocket();
+    const clock = new FakeClock();
+    // Node's codec, counting its uses: the proxy decodes with the codec it is given.
+    const decoded: number[] = [];
+    const base64: Base64Codec = {
+      encode: (bytes) => nodeBase64.encode(bytes),
+      decode: (text, options) => {
+        decoded.push(text.length);
+        return nodeBase64.decode(text, options);
+      },
+    };
+    const proxy = new KavraRelayProxy(
+      () => undefined,
+      { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock, random: nodeSecureRandom },
+      { base64 },
+    );
+    proxies.push(proxy);
+    const base = await proxy.startOffline(newDeviceId());
+    await admit(proxy);
+    await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
+    const tables = proxy as unknown as Tables;
+    /** Starts a GET and gives its watcher once its envelope reached the relay. */
+    const get = async (path = 'page') => {
+      const sentBefore = socket.sent.length;
+      const watcher = watch(`${base}${path}`);
+      while (socket.sent.length === sentBefore) await new Promise((r) => setImmediate(r));
+      return { ...watcher, id: String(socket.sent.at(-1)!.messageId) };
+    };
+    return { socket, clock, tables, get, decoded };
+  }
+
+  it('writes the head before any chunk came, then each chunk once all before it came', async () => {
+    const { socket, tables, get, decoded } = await serving();
+    const answer = await get();
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, contentType: 'text/plain', bodyChunks: 3 }));
+    const res = await answer.response;
+    expect([res.statusCode, res.headers['transfer-encoding'], res.headers['content-length']]).toEqual([200, 'chunked', undefined]);
+    socket.deliver(chunkFrame(answer.id, 2, b64('two')));
+    socket.deliver(chunkFrame(answer.id, 0, b64('zero-')));
+    // Chunk 2 waits for chunk 1; chunk 0 goes out alone.
+    expect(await answer.bodyReaches(5)).toBe('zero-');
+    socket.deliver(chunkFrame(answer.id, 1, b64('one-')));
+    expect(await answer.finished).toEqual({ complete: true, body: Buffer.from('zero-one-two') });
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+    expect(decoded).toEqual([4, 8, 8]);
+  });
+
+  it.each<[string, (id: string, socket: MemorySocket, clock: FakeClock) => void]>([
+    ['the answer arrives incomplete', (id, socket) => socket.deliver(chunkFrame(id, 5, b64('five')))],
+    ['the relay connection closes', (_id, socket) => socket.closeFromPeer()],
+    ['the 70 seconds run out', (_id, _socket, clock) => clock.advance(70_000)],
+  ])('aborts an answer whose head went out when %s', async (_label, breakIt) => {
+    const { socket, clock, tables, get } = await serving();
+    const answer = await get();
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: 2 }));
+    socket.deliver(chunkFrame(answer.id, 0, b64('zero-')));
+    expect(await answer.bodyReaches(5)).toBe('zero-');
+    breakIt(answer.id, socket, clock);
+    expect(await answer.finished).toEqual({ complete: false, body: Buffer.from('zero-') });
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it('aborts an answer the moment it passes 33,554,432 bytes, with 32 MiB already sent', async () => {
+    const { socket, tables, get } = await serving();
+    const answer = await get();
+    sixteenMiBBase64 ??= Buffer.alloc(SIXTEEN_MIB, 1).toString('base64');
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: 4 }));
+    socket.deliver(chunkText(answer.id, 0, sixteenMiBBase64));
+    socket.deliver(chunkText(answer.id, 1, sixteenMiBBase64));
+    // One byte more, with a chunk still to come: the answer fails here, not at its end.
+    socket.deliver(chunkFrame(answer.id, 2, Buffer.alloc(1, 2)));
+    const finished = await answer.finished;
+    expect(finished.complete).toBe(false);
+    expect(finished.body.length).toBeLessThanOrEqual(2 * SIXTEEN_MIB);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it.each<[string, (id: string) => string[]]>([
+    [
+      'chunks before their head past 33,554,432 bytes',
+      (id) => [chunkText(id, 7, sixteenMiBBase64!), chunkText(id, 3, sixteenMiBBase64!), chunkText(id, 1, b64('x'))],
+    ],
+    [
+      'an inline body of 33,554,433 bytes',
+      (id) => [
+        JSON.stringify(responseFrame({ correlationId: id, statusCode: 200, bodyBase64: Buffer.alloc(MAX_RESPONSE_BYTES + 1, 1).toString('base64') }).json),
+      ],
+    ],
+  ])('answers %s with the 502 error and keeps nothing', async (_label, frames) => {
+    const { socket, tables, get } = await serving();
+    const answer = await get();
+    sixteenMiBBase64 ??= Buffer.alloc(SIXTEEN_MIB, 1).toString('base64');
+    for (const frame of frames(answer.id)) socket.deliver(frame);
+    const res = await answer.response;
+    expect(res.statusCode).toBe(502);
+    expect((await answer.finished).body.toString()).toBe(LOCAL_ERROR);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it('takes an inline body of exactly 33,554,432 bytes', async () => {
+    const { socket, get } = await serving();
+    const answer = await get();
+    const body = Buffer.alloc(MAX_RESPONSE_BYTES, 3);
+    socket.deliver(JSON.stringify(responseFrame({ correlationId: answer.id, statusCode: 200, bodyBase64: body.toString('base64') }).json));
+    const finished = await answer.finished;
+    expect([finished.complete, finished.body.equals(body)]).toEqual([true, true]);
+  });
+});
+
+describe('streamed answers through the relay', () => {
+  it('aborts an answer whose head went out when the relay drops the connection', async () => {
+    const { base } = await startProxy();
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 3 }),
+      chunkFrame(id, 0, b64('zero-')),
+      { delayMs: 50 },
+      { drop: true },
+    ]);
+    const answer = watch(`${base}page`);
+    expect((await answer.response).statusCode).toBe(200);
+    expect(await answer.finished).toEqual({ complete: false, body: Buffer.from('zero-') });
+  });
+
+  it.each([100, 101, 103, 199])('answers a relay status of %p with the 502 error', async (statusCode) => {
+    const { base } = await startProxy();
+    scripted((id) => [responseFrame({ correlationId: id, statusCode, bodyBase64: b64('interim') })]);
+    const reply = await request(`${base}page`);
+    expect([reply.status, reply.body.toString()]).toEqual([502, LOCAL_ERROR]);
+    // The connection serves the next answer as its own.
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 200, bodyBase64: b64('next') })]);
+    expect((await request(`${base}page`)).body.toString()).toBe('next');
   });
 });
 

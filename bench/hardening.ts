@@ -79,24 +79,43 @@ function heapMiB(): number {
 }
 
 interface Reply {
+  /** The status of the answer's head; 0 when none came. */
   status: number;
   body: string;
+  /**
+   * How the request ended: a whole answer, an answer cut off after its head (the proxy aborts a
+   * streamed answer that fails), a connection closed without an answer, or nothing within the time limit.
+   */
+  outcome: 'answer' | 'aborted' | 'closed' | 'timeout';
 }
 
-/** One request on its own connection; a connection closed without an answer gives status 0. */
+/** One request on its own connection. */
 function fetchOnce(url: string, options: { method?: string; cookie?: string; body?: string; timeoutMs?: number } = {}): Promise<Reply> {
   return new Promise((resolve) => {
     const headers: http.OutgoingHttpHeaders = {};
     if (options.cookie) headers.cookie = options.cookie;
+    let status = 0;
+    let body = '';
+    let timedOut = false;
+    let settled = false;
+    const settle = (outcome: Reply['outcome']) => {
+      if (settled) return;
+      settled = true;
+      resolve({ status, body, outcome: timedOut ? 'timeout' : outcome });
+    };
     const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
-      let body = '';
+      status = res.statusCode ?? 0;
       res.setEncoding('utf8');
       res.on('data', (piece: string) => (body += piece));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      res.on('error', () => resolve({ status: 0, body }));
+      res.on('end', () => settle(res.complete ? 'answer' : 'aborted'));
+      res.on('error', () => settle('aborted'));
+      res.on('close', () => settle(res.complete ? 'answer' : 'aborted'));
     });
-    req.setTimeout(options.timeoutMs ?? 15_000, () => req.destroy());
-    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.setTimeout(options.timeoutMs ?? 15_000, () => {
+      timedOut = true;
+      req.destroy();
+    });
+    req.on('error', () => settle('closed'));
     req.end(options.body);
   });
 }
@@ -175,8 +194,9 @@ async function malformedHttp(port: number, cookie: string, relay: { received: un
   let smuggling = 0;
   let smugglingRefused = 0;
   const before = relay.received.length;
-  for (let i = 0; i < COUNTS.malformed; i += 20) {
-    const batch = Array.from({ length: Math.min(20, COUNTS.malformed - i) }, () => malformedRequest(port, cookie));
+  // 100 at a time, well within the server's connection limit.
+  for (let i = 0; i < COUNTS.malformed; i += 100) {
+    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(port, cookie));
     const answers = await Promise.all(batch.map((request) => rawStatus(port, request.bytes)));
     answers.forEach((status, index) => {
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -285,13 +305,13 @@ async function hostileRelayFrames(): Promise<void> {
         Array.from({ length: Math.min(25, COUNTS.frames - i) }, () => fetchOnce(`${base}x`, { cookie, timeoutMs: 5_000 })),
       );
       for (const reply of replies) {
-        const key = reply.status === 0 ? 'none' : String(reply.status);
+        const key = reply.outcome === 'answer' ? String(reply.status) : reply.outcome === 'aborted' ? `${reply.status} cut off` : reply.outcome;
         outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
-        if (reply.status === 0) unanswered++;
+        if (reply.outcome === 'timeout') unanswered++;
       }
     }
     const answers = [...outcomes.entries()].map(([status, count]) => `${status}:${count}`).join(' ');
-    report('hostile relay frames for waiting requests', { requests: COUNTS.frames, frames: COUNTS.frames * 19, 'good answers sent': finals, answers }, unanswered);
+    report('hostile relay frames for waiting requests', { requests: COUNTS.frames, frames: COUNTS.frames * 19, 'good answers sent': finals, endings: answers, 'never ended': unanswered }, unanswered);
   } finally {
     await proxy.stop();
   }
@@ -446,6 +466,8 @@ async function loadAndDrops(): Promise<void> {
           .on('error', () => resolve(0));
       });
     for (let i = 0; i < 2; i++) await Promise.all(Array.from({ length: COUNTS.inFlight }, () => get(`${base}healthz`)));
+    // The relay of the outside world keeps every envelope it saw; that record is not the app's memory.
+    relay.received.splice(0);
     const heapBefore = heapMiB();
     const started = performance.now();
     let failed = 0;
@@ -455,6 +477,7 @@ async function loadAndDrops(): Promise<void> {
     }
     const seconds = (performance.now() - started) / 1000;
     agent.destroy();
+    relay.received.splice(0);
     const heapAfter = heapMiB();
     const total = COUNTS.inFlight * COUNTS.rounds;
     report('load through the tunnel', {
@@ -472,18 +495,24 @@ async function loadAndDrops(): Promise<void> {
     let sent = 0;
     let servedAfter = 0;
     // The edge holds its answers for a while, so that the cut finds them under way.
-    const holdAnswers: RelayScript = (request) => [{ delayMs: 2_000 }, responseFrame({ correlationId: String(request.messageId), statusCode: 200 })];
+    let held = 0;
+    let allHeld = () => undefined as void;
+    const holdAnswers: RelayScript = (request) => {
+      if (++held === COUNTS.inFlight) allHeld();
+      return [{ delayMs: 2_000 }, responseFrame({ correlationId: String(request.messageId), statusCode: 200 })];
+    };
     for (let drop = 0; drop < COUNTS.drops; drop++) {
+      held = 0;
+      const arrived = new Promise<void>((resolve) => (allHeld = resolve));
       relay.script = holdAnswers;
-      const seen = relay.received.length;
       const inFlight = Array.from({ length: COUNTS.inFlight }, () => {
         sent++;
         return fetchOnce(`${base}healthz`, { cookie, timeoutMs: 20_000 }).then((reply) => {
-          settled++;
+          if (reply.outcome !== 'timeout') settled++;
           return reply.status;
         });
       });
-      await relay.waitForRequests(seen + COUNTS.inFlight);
+      await arrived;
       relay.dropConnections();
       await Promise.all(inFlight);
       relay.script = null;

@@ -38,8 +38,8 @@ const seedArgument = process.argv.indexOf('--seed');
 const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.now() % 1_000_000;
 
 const COUNTS = large
-  ? { malformed: 20_000, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40 }
-  : { malformed: 400, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3 };
+  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40 }
+  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3 };
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
@@ -452,6 +452,21 @@ async function loadAndDrops(): Promise<void> {
     const port = Number(new URL(base).port);
 
     await malformedHttp(port, cookie, relay);
+
+    // Another app holds many connections with heads it never finishes: the web view still gets in.
+    const holders: net.Socket[] = [];
+    for (let i = 0; i < COUNTS.slowHeads; i++) {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+      socket.on('error', () => undefined);
+      holders.push(socket);
+    }
+    await Promise.all(holders.map((socket) => new Promise<void>((resolve) => (socket.connecting ? socket.once('connect', () => resolve()) : resolve()))));
+    const slowStarted = performance.now();
+    const through = await fetchOnce(`${base}healthz`, { cookie, timeoutMs: 30_000 });
+    const slowMs = performance.now() - slowStarted;
+    const stillHeld = holders.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+    for (const socket of holders) socket.destroy();
+    report('connections holding unfinished heads', { held: COUNTS.slowHeads, 'a request of the web view served in ms': slowMs, 'left open by the server': `<= ${stillHeld}` }, through.status === 200 ? 0 : 1);
 
     // Load: N requests in flight, round after round.
     const agent = new http.Agent({ keepAlive: true, maxSockets: COUNTS.inFlight });

@@ -54,6 +54,13 @@ export class FakeRelayProxy implements ShellRelayProxy {
     this._unbind();
   }
 
+  /** The real proxy's entry address without its token: "<base>__kavra-entry?to=<path>". */
+  entryUrl(pageUrl: string): string {
+    if (this.baseUri === null) throw new Error('The proxy is stopped.');
+    const page = new URL(pageUrl, this.baseUri);
+    return `${this.baseUri}__kavra-entry?to=${encodeURIComponent(page.pathname + page.search + page.hash)}`;
+  }
+
   private _bind(): string {
     this.onPreferredPort = !this.preferredPortTaken;
     const port = this.onPreferredPort ? this.preferredPort : this._fallbackPort++;
@@ -139,6 +146,16 @@ export class ShellHarness {
     this._fields()._session.cancelRelayTimers();
   }
 
+  /**
+   * Resumes the secure-access session in force as a start of the app does (a fresh proxy start), while
+   * the page may still be shown; no action on screen does that.
+   */
+  resumeRelay(): Promise<void> {
+    const session = this._fields()._session;
+    if (session.relayConfig === null) throw new Error('No relay credential is in force.');
+    return session.resumeRelay(session.relayConfig, true);
+  }
+
   /** Resolves at the rebuild request after which `holds` is true (at once when it is already). */
   whenShown(holds: (harness: this) => boolean, what: string): Promise<void> {
     return this._conditions.when(() => holds(this), what);
@@ -177,12 +194,16 @@ export class ShellHarness {
   }
 }
 
-/** The private members of the shell the harness reads (see `checking`, `result`, `offerResult`). */
+/** The private members of the shell the harness reads (see `checking`, `result`, `offerResult`, `resumeRelay`). */
 interface ShellFields {
   _checking: boolean;
   _verification: VerificationResult | null;
   _setState(change: () => void): void;
-  _session: { cancelRelayTimers(): void };
+  _session: {
+    cancelRelayTimers(): void;
+    relayConfig: MobileRelayConfig | null;
+    resumeRelay(config: MobileRelayConfig, initial: boolean): Promise<void>;
+  };
 }
 
 /** A one-time pairing payload for `edgeDeviceId`, as an access QR carries it (code "p-1"). */
@@ -281,4 +302,15 @@ export class FakePairingStore implements ShellPairingStore {
     this.saved = access.config;
     return access;
   }
+}
+
+/**
+ * Matches the first load of a controller opened through the proxy's one-time entry address for the
+ * page `path` of `base` (with the real proxy's token, or without one from the fake proxy).
+ */
+export function entryLoad(base: string | null, path = '/'): string {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return expect.stringMatching(
+    new RegExp(`^${escape(base ?? '(none)')}__kavra-entry\\?(t=[A-Za-z0-9_-]{43}&)?to=${escape(encodeURIComponent(path))}$`),
+  ) as unknown as string;
 }

@@ -7,7 +7,7 @@ import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
 import type { FakeWebViewController } from '../../test/fakeWebView';
 import { Prompt, settled } from '../../test/held';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
-import { fakeSessionShell, FakePairingStore, pairingPayload, relayConfig, ShellHarness } from '../../test/shellHarness';
+import { entryLoad, fakeSessionShell, FakePairingStore, pairingPayload, relayConfig, ShellHarness } from '../../test/shellHarness';
 
 const MINUTE = 60_000;
 
@@ -271,7 +271,7 @@ describe('the secure-access session against the local peers', () => {
     expect(reconnect).not.toHaveBeenCalled();
     expect(proxy.baseUri).toBe(base);
     expect(result(shell).title).toBe('Secure access connected');
-    expect(platform.webViewControllers.last.loads).toEqual([base]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(base)]);
   });
 
   it('a failed redeem followed by the renewal timer opens the earlier installation again', async () => {
@@ -286,7 +286,7 @@ describe('the secure-access session against the local peers', () => {
     await advanceToRebuild(300_000, 'the earlier installation to open');
     expect(shell.snapshot.mainView).toBe('webView');
     expect(result(shell).title).toBe('Secure access connected');
-    expect(platform.webViewControllers.last.loads).toEqual([base]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(base)]);
     expect(platform.webViewControllers.last.userAgent).toMatch(/^KavraMobile\/0\.3\.6 Android/);
   });
 
@@ -325,7 +325,7 @@ describe('the secure-access session against the local peers', () => {
   it('a credential without an installation URL shows and remembers the demo deployment URL', async () => {
     await connected('shell-no-edge-1', null);
     expect(platform.preferences.values.get(WEB_URL_KEY)).toBe('https://localhost:9/');
-    expect(platform.webViewControllers.last.loads).toEqual([proxies[0].baseUri]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(proxies[0].baseUri)]);
     platform.webViewControllers.last.fail('net::ERR_CONNECTION_RESET', true);
     expect(shell.snapshot.loadErrorPanel?.url).toBe('https://localhost:9/');
   });

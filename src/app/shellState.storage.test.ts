@@ -2,7 +2,7 @@ import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { MobilePairingException, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY } from './shellState';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, pairingPayload, relayConfig, ShellHarness, testSettings } from '../../test/shellHarness';
+import { entryLoad, FakePairingStore, pairingPayload, relayConfig, ShellHarness, testSettings } from '../../test/shellHarness';
 
 const LOCKED = new Error('The Android keystore is locked.');
 const DISK_FULL = new Error('The disk is full.');
@@ -71,14 +71,15 @@ describe('an encrypted store that cannot be read at start', () => {
         await shell.state.onRetry();
         // The platform service cannot be reached here: the saved installation opens offline.
         expect(shell.result?.title).toBe('Working offline');
-        return 'http://127.0.0.1:47123/';
+        return entryLoad('http://127.0.0.1:47123/');
       },
     ],
   ])('offers the direct paths: %s', async (_case, act) => {
     const platform = lockedStorePlatform();
     const shell = new ShellHarness(platform);
     await shell.start();
-    expect(await act(shell)).toBe(platform.webViewControllers.last.loads[0]);
+    const opened = await act(shell);
+    expect(platform.webViewControllers.last.loads[0]).toEqual(opened);
     expect(shell.snapshot.mainView).toBe('webView');
     expect(platform.secureStore.values.has(RELAY_CREDENTIAL_KEY)).toBe(true);
     shell.state.dispose();

@@ -7,7 +7,7 @@ import type { PermissionStatus } from '../platform/permissions';
 import { isAllowedOrigin } from './webViewPolicy';
 import { testPlatform } from '../../test/fakePlatform';
 import { Prompt, settled } from '../../test/held';
-import { fakeSessionShell, pairingPayload, ShellHarness, testSettings } from '../../test/shellHarness';
+import { entryLoad, fakeSessionShell, pairingPayload, ShellHarness, testSettings } from '../../test/shellHarness';
 
 const DEMO = 'https://demo.kavra.example/?';
 const DEMO_ORIGIN = 'https://demo.kavra.example';
@@ -107,8 +107,22 @@ describe('the user agent', () => {
     await harness.state.openSettings();
     expect(harness.snapshot.startScreen).toBeNull();
     const controller = harness.platform.webViewControllers.last;
-    expect(controller.loads).toEqual([harness.proxy!.baseUri]);
+    expect(controller.loads).toEqual([entryLoad(harness.proxy!.baseUri)]);
     expect(controller.userAgent).toBe(userAgent);
+  });
+
+  it('opens the page shown again through the new entry when the proxy starts afresh', async () => {
+    const { platform, shell: harness } = await fakeSessionShell();
+    platform.ui.settingsSheet.queue(oneTime);
+    await harness.state.openSettings();
+    const first = harness.platform.webViewControllers.last;
+    expect(first.loads).toEqual([entryLoad(harness.proxy!.baseUri)]);
+    // A fresh start makes a new access secret, which the page shown does not hold.
+    await harness.resumeRelay();
+    const second = harness.platform.webViewControllers.last;
+    expect(second).not.toBe(first);
+    expect(first.disposed).toBe(true);
+    expect(second.loads).toEqual([entryLoad(harness.proxy!.baseUri)]);
   });
 
   it('in direct mode', async () => {

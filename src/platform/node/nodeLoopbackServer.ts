@@ -1,6 +1,7 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import {
+  DEFAULT_LOOPBACK_LIMITS,
   SocketBindError,
   type LoopbackBodyWriter,
   type LoopbackRequest,
@@ -8,6 +9,7 @@ import {
   type LoopbackResponseHead,
   type LoopbackServer,
   type LoopbackServerFactory,
+  type LoopbackServerLimits,
 } from '../loopbackServer';
 import type { Subscription } from '../subscription';
 
@@ -15,11 +17,12 @@ const LOOPBACK = '127.0.0.1';
 
 /** Statuses whose responses never carry a body, so no length is written for them. */
 function bodyless(method: string, statusCode: number): boolean {
-  return method === 'HEAD' || statusCode === 204 || statusCode === 304 || (statusCode >= 100 && statusCode < 200);
+  return method === 'HEAD' || statusCode === 204 || statusCode === 304;
 }
 
 class NodeLoopbackRequest implements LoopbackRequest {
   readonly method: string;
+  readonly httpVersion: string;
   readonly target: string;
   readonly headers: ReadonlyArray<readonly [string, string]>;
   private _cancelled = false;
@@ -30,6 +33,7 @@ class NodeLoopbackRequest implements LoopbackRequest {
     private readonly _res: http.ServerResponse,
   ) {
     this.method = _req.method ?? 'GET';
+    this.httpVersion = _req.httpVersion;
     this.target = _req.url ?? '/';
     const raw = _req.rawHeaders;
     const headers: (readonly [string, string])[] = [];
@@ -96,7 +100,8 @@ class NodeLoopbackRequest implements LoopbackRequest {
       return new Error('The response was already written or the connection is gone.');
     }
     const status = head.statusCode;
-    if (!Number.isInteger(status) || status < 100 || status > 999) return new RangeError(`Invalid status code ${status}.`);
+    // Only a final status: an interim one (1xx) would leave the reader waiting for the real answer.
+    if (!Number.isInteger(status) || status < 200 || status > 999) return new RangeError(`Invalid status code ${status}.`);
     const flat: string[] = [];
     for (const [name, value] of head.headers) flat.push(name, value);
     flat.push(...extra);
@@ -118,33 +123,47 @@ class NodeLoopbackRequest implements LoopbackRequest {
   }
 }
 
+/** How long an aborted answer's connection may take to pass on what was written before it is cut. */
+const ABORT_LINGER_MS = 5_000;
+
 class NodeBodyWriter implements LoopbackBodyWriter {
+  private _aborted = false;
+
   constructor(
     private readonly _res: http.ServerResponse,
     private readonly _req: http.IncomingMessage,
   ) {}
 
+  private _gone(): boolean {
+    const res = this._res;
+    return this._aborted || res.writableEnded || res.destroyed;
+  }
+
   write(chunk: Uint8Array): Promise<void> {
     const res = this._res;
-    if (res.writableEnded || res.destroyed) return Promise.reject(new Error('The connection is gone.'));
+    if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
     return new Promise<void>((resolve, reject) => {
-      const onClose = () => reject(new Error('The connection closed while the body was written.'));
       const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       if (ready) {
         resolve();
         return;
       }
-      res.once('close', onClose);
-      res.once('drain', () => {
+      const onClose = () => {
+        res.off('drain', onDrain);
+        reject(new Error('The connection closed while the body was written.'));
+      };
+      const onDrain = () => {
         res.off('close', onClose);
         resolve();
-      });
+      };
+      res.once('close', onClose);
+      res.once('drain', onDrain);
     });
   }
 
   end(): Promise<void> {
     const res = this._res;
-    if (res.writableEnded || res.destroyed) return Promise.reject(new Error('The connection is gone.'));
+    if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
     return new Promise<void>((resolve, reject) => {
       const onClose = () => reject(new Error('The connection closed before the body was ended.'));
       res.once('close', onClose);
@@ -157,11 +176,99 @@ class NodeBodyWriter implements LoopbackBodyWriter {
   }
 
   abort(): void {
+    if (this._aborted) return;
+    this._aborted = true;
     try {
-      this._req.socket.destroy();
+      // What was written still reaches the reader, then the connection closes without the body's
+      // end (no final chunk), which the reader takes as a broken answer.
+      const socket = this._req.socket;
+      socket.end();
+      setTimeout(() => socket.destroy(), ABORT_LINGER_MS).unref();
     } catch {
       // nothing left to close
     }
+  }
+}
+
+/** One open connection: how many of its requests are being served, and its head timer. */
+interface ConnectionState {
+  serving: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Applies the connection limit and the head time-out to every connection of the server. Connections
+ * are kept in the order they opened, so the first one not serving a request is the oldest such.
+ */
+class ConnectionGuard {
+  private readonly _open = new Map<Socket, ConnectionState>();
+
+  constructor(private readonly _limits: LoopbackServerLimits) {}
+
+  get openCount(): number {
+    return this._open.size;
+  }
+
+  /** A new connection: makes room for it at the limit (or closes it) and starts its head timer. */
+  opened(socket: Socket): void {
+    if (this._open.size >= this._limits.maxConnections) {
+      let idlest: Socket | null = null;
+      for (const [open, state] of this._open) {
+        if (state.serving === 0) {
+          idlest = open;
+          break;
+        }
+      }
+      if (!idlest) {
+        socket.destroy();
+        return;
+      }
+      this._forget(idlest);
+      idlest.destroy();
+    }
+    const state: ConnectionState = { serving: 0, timer: null };
+    this._open.set(socket, state);
+    socket.once('close', () => this._forget(socket));
+    this._waitForHead(socket, state);
+  }
+
+  /** A request head arrived on the connection; its answer is being made. */
+  requestStarted(socket: Socket): void {
+    const state = this._open.get(socket);
+    if (!state) return;
+    state.serving++;
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = null;
+  }
+
+  /** The answer of a request is complete (or its connection went); the next head is waited for. */
+  requestEnded(socket: Socket): void {
+    const state = this._open.get(socket);
+    if (!state) return;
+    state.serving = Math.max(0, state.serving - 1);
+    if (state.serving === 0 && !socket.destroyed) this._waitForHead(socket, state);
+  }
+
+  closeAll(): void {
+    for (const socket of [...this._open.keys()]) {
+      this._forget(socket);
+      socket.destroy();
+    }
+  }
+
+  private _waitForHead(socket: Socket, state: ConnectionState): void {
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      if (state.serving === 0) socket.destroy();
+    }, this._limits.headTimeoutMs);
+  }
+
+  private _forget(socket: Socket): void {
+    const state = this._open.get(socket);
+    if (!state) return;
+    if (state.timer) clearTimeout(state.timer);
+    this._open.delete(socket);
   }
 }
 
@@ -171,8 +278,12 @@ class NodeLoopbackServer implements LoopbackServer {
   constructor(
     private readonly _server: http.Server,
     readonly port: number,
+    private readonly _guard: ConnectionGuard,
   ) {
     _server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const socket = req.socket;
+      _guard.requestStarted(socket);
+      res.once('close', () => _guard.requestEnded(socket));
       if (this._handlers.size === 0) {
         req.socket.destroy();
         return;
@@ -196,15 +307,26 @@ class NodeLoopbackServer implements LoopbackServer {
       }
       this._server.close(() => resolve());
       this._server.closeAllConnections();
+      this._guard.closeAll();
     });
   }
 }
 
-/** HTTP/1.1 on 127.0.0.1 over node:http. */
+/** HTTP/1.1 on 127.0.0.1 over node:http, with the connection limits of the loopback server contract. */
 export const nodeLoopbackServerFactory: LoopbackServerFactory = {
-  bind(port: number): Promise<LoopbackServer> {
+  bind(port: number, given: Partial<LoopbackServerLimits> = {}): Promise<LoopbackServer> {
+    const limits: LoopbackServerLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...given };
     return new Promise<LoopbackServer>((resolve, reject) => {
-      const server = http.createServer({ noDelay: true, requireHostHeader: false });
+      const guard = new ConnectionGuard(limits);
+      const server = http.createServer({
+        noDelay: true,
+        requireHostHeader: false,
+        maxHeaderSize: limits.maxHeadBytes,
+        // The guard closes slow heads itself, on time; node's own checks run on a coarse interval and
+        // stay as a backstop only.
+        headersTimeout: Math.min(Math.max(limits.headTimeoutMs, 1000) * 2, 300_000),
+      });
+      server.on('connection', (socket: Socket) => guard.opened(socket));
       const onError = (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE' || error.code === 'EACCES' || error.code === 'EADDRNOTAVAIL') {
           reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${error.code}).`));
@@ -219,7 +341,7 @@ export const nodeLoopbackServerFactory: LoopbackServerFactory = {
         // of the server; it must neither end the listening nor, unheard, bring the app down.
         server.on('error', () => undefined);
         const address = server.address() as AddressInfo;
-        resolve(new NodeLoopbackServer(server, address.port));
+        resolve(new NodeLoopbackServer(server, address.port, guard));
       });
     });
   },

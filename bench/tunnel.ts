@@ -13,7 +13,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { systemClock } from '../src/platform/clock';
@@ -231,7 +230,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
       await get(origin, MiB, 4);
       await get(origin, DOWNLOAD, 2);
       await load(origin, 200, 3, SMALL, SMALL);
-      await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: 50 }, 'pairs');
+      await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: quick ? 100 : 300 }, 'pairs');
     }
     await floor.request('GET', `/download?size=${DOWNLOAD}`, null);
     await floor.load(200, 3, smallBody);

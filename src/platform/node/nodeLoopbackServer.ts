@@ -18,6 +18,11 @@ function bodyless(method: string, statusCode: number): boolean {
   return method === 'HEAD' || statusCode === 204 || statusCode === 304;
 }
 
+/** The body of a request that has none. */
+const NO_BODY: AsyncIterable<Uint8Array> = Object.freeze({
+  [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ done: true as const, value: undefined }) }),
+});
+
 class NodeLoopbackRequest implements LoopbackRequest {
   readonly method: string;
   readonly target: string;
@@ -37,8 +42,16 @@ class NodeLoopbackRequest implements LoopbackRequest {
     this.headers = headers;
   }
 
-  async *body(): AsyncIterable<Uint8Array> {
-    if (this._cancelled) return;
+  body(): AsyncIterable<Uint8Array> {
+    // A request with neither a length nor a chunked body has none (most GETs): nothing to wait for.
+    const headers = this._req.headers;
+    if (this._cancelled || (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0')) {
+      return NO_BODY;
+    }
+    return this._pieces();
+  }
+
+  private async *_pieces(): AsyncIterable<Uint8Array> {
     this._reading = true;
     try {
       for await (const piece of this._req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {

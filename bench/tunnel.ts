@@ -190,7 +190,16 @@ export interface TunnelFigures {
   download: { directMiBs: number; tunnelMiBs: number; ratio: number };
   oneMiB: { directRps: number; tunnelRps: number; ratio: number };
   small: { directRps: number; tunnelRps: number; ratio: number };
-  cpu: { perMiBMs: number; floorPerMiBMs: number; perMiBRatio: number; perThousandMs: number; floorPerThousandMs: number; perThousandRatio: number };
+  cpu: {
+    perMiBMs: number;
+    floorPerMiBMs: number;
+    perMiBRatio: number;
+    /** Each download's CPU per MiB: proxy and floor, in the order run. */
+    runs: [number, number][];
+    perThousandMs: number;
+    floorPerThousandMs: number;
+    perThousandRatio: number;
+  };
   unloaded: { pairs: number; addedMedianMs: number; addedP99Ms: number };
   openLoop: { ratePerSecond: number; count: number; direct: number[]; tunnel: number[] };
   memory: { peakRssMiB: number; ofBody: number; peakArrayBuffersMiB: number };
@@ -298,6 +307,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
         perMiBMs: median(tunnelCpu) / 32,
         floorPerMiBMs: median(floorCpu) / 32,
         perMiBRatio: median(tunnelCpu) / median(floorCpu),
+        runs: tunnelCpu.map((ms, i) => [ms / 32, floorCpu[i] / 32]),
         perThousandMs: (smallCpu / requests) * 1000,
         floorPerThousandMs: (smallFloorCpu / requests) * 1000,
         perThousandRatio: smallCpu / smallFloorCpu,
@@ -334,6 +344,7 @@ function print(f: TunnelFigures, runs: number, oneCount: number, smallCount: num
       '',
       row('Proxy CPU', 'proxy', 'floor', 'ratio', 'target'),
       row('per MiB of the 32 MiB download', `${fmt(f.cpu.perMiBMs, 2)} ms`, `${fmt(f.cpu.floorPerMiBMs, 2)} ms`, fmt(f.cpu.perMiBRatio, 2), '<= 1.3'),
+      row('  each run (proxy / floor)', '', '', '', f.cpu.runs.map(([a, b]) => `${fmt(a, 1)}/${fmt(b, 1)}`).join(' ')),
       row('per 1,000 POSTs of 4 KiB', `${fmt(f.cpu.perThousandMs)} ms`, `${fmt(f.cpu.floorPerThousandMs)} ms`, fmt(f.cpu.perThousandRatio, 2)),
       '',
       row(`Unloaded added latency (${f.unloaded.pairs} pairs)`, 'median', 'p99', '', 'target'),

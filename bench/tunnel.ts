@@ -252,9 +252,9 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const floorCpu: number[] = [];
     for (let i = 0; i < runs; i++) {
       directMs.push(...(await get(direct, DOWNLOAD, 1)).ms);
-      collectGarbage();
+      await new Promise((r) => setTimeout(r, 50));
       tunnelCpu.push(await cpuOf(async () => tunnelMs.push(...(await get(tunnel, DOWNLOAD, 1)).ms)));
-      collectGarbage();
+      await new Promise((r) => setTimeout(r, 50));
       floorCpu.push(await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null)));
     }
     const memory = await peakOf(() => get(tunnel, DOWNLOAD, 1));

@@ -188,11 +188,17 @@ class NodeBodyWriter implements LoopbackBodyWriter {
     if (this._aborted) return;
     this._aborted = true;
     try {
-      // What was written still reaches the reader, then the connection closes without the body's
-      // end (no final chunk), which the reader takes as a broken answer.
       const socket = this._req.socket;
-      socket.end();
-      setTimeout(() => socket.destroy(), ABORT_LINGER_MS).unref();
+      if ((this._res as unknown as { chunkedEncoding?: boolean }).chunkedEncoding === true) {
+        // What was written still reaches the reader, then the connection closes without the body's
+        // end (no final chunk), which the reader takes as a broken answer.
+        socket.end();
+        setTimeout(() => socket.destroy(), ABORT_LINGER_MS).unref();
+      } else {
+        // A body that ends with its connection (an HTTP/1.0 reader) would look whole after a plain
+        // close: the connection is reset instead.
+        socket.resetAndDestroy();
+      }
     } catch {
       // nothing left to close
     }

@@ -8,9 +8,11 @@
 //
 // The floor is the least work the wire format allows the proxy, measured in this process in the same
 // run: the same frames from the same edge over a relay connection of its own (TLS and WebSocket
-// receive), text decoding, JSON.parse, native Base64 and one socket write per body piece.
+// receive), text decoding, JSON.parse, native Base64 and one socket write per body piece; for small
+// requests also the cost of a plain node:http server echoing the same POSTs.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import path from 'node:path';
 import * as v8 from 'node:v8';
@@ -185,13 +187,50 @@ class Floor {
   }
 }
 
+/**
+ * The HTTP half of the floor for small requests: a plain node:http server in this process that reads
+ * each body and echoes it, as the loopback server must at least do.
+ */
+async function plainEcho(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer({ noDelay: true }, (req, res) => {
+    const pieces: Buffer[] = [];
+    req.on('data', (piece: Buffer) => pieces.push(piece));
+    req.on('end', () => {
+      const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 // ---- the run ------------------------------------------------------------------------------------
 
 export interface TunnelFigures {
   download: { directMiBs: number; tunnelMiBs: number; ratio: number };
   oneMiB: { directRps: number; tunnelRps: number; ratio: number };
   small: { directRps: number; tunnelRps: number; ratio: number };
-  cpu: { perMiBMs: number; floorPerMiBMs: number; perMiBRatio: number; perThousandMs: number; floorPerThousandMs: number; perThousandRatio: number };
+  cpu: {
+    perMiBMs: number;
+    floorPerMiBMs: number;
+    perMiBRatio: number;
+    /** Each download's CPU per MiB: proxy and floor, in the order run. */
+    runs: [number, number][];
+    perThousandMs: number;
+    /** The relay half (frames as above) and the HTTP half (a plain node:http echo) together. */
+    floorPerThousandMs: number;
+    relayFloorPerThousandMs: number;
+    httpFloorPerThousandMs: number;
+    perThousandRatio: number;
+  };
   unloaded: { pairs: number; addedMedianMs: number; addedP99Ms: number };
   openLoop: { ratePerSecond: number; count: number; direct: number[]; tunnel: number[] };
   memory: { peakRssMiB: number; ofBody: number; peakArrayBuffersMiB: number };
@@ -233,7 +272,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
       await get(origin, MiB, 4);
       await get(origin, DOWNLOAD, 2);
       await load(origin, 200, 3, SMALL, SMALL);
-      await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: 50 }, 'pairs');
+      await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: quick ? 100 : 300 }, 'pairs');
     }
     await floor.request('GET', `/download?size=${DOWNLOAD}`, null);
     await floor.load(200, 3, smallBody);
@@ -246,9 +285,9 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const floorCpu: number[] = [];
     for (let i = 0; i < runs; i++) {
       directMs.push(...(await get(direct, DOWNLOAD, 1)).ms);
-      collectGarbage();
+      await new Promise((r) => setTimeout(r, 50));
       tunnelCpu.push(await cpuOf(async () => tunnelMs.push(...(await get(tunnel, DOWNLOAD, 1)).ms)));
-      collectGarbage();
+      await new Promise((r) => setTimeout(r, 50));
       floorCpu.push(await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null)));
     }
     const memory = await peakOf(() => get(tunnel, DOWNLOAD, 1));
@@ -267,6 +306,14 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const smallCpu = await cpuOf(async () => (smallTunnel = await load(tunnel, 200, smallRounds, SMALL, SMALL)));
     collectGarbage();
     const smallFloorCpu = await cpuOf(() => floor.load(200, smallRounds, smallBody));
+    const echo = await plainEcho();
+    let echoCpu: number;
+    try {
+      await load(echo.url, 200, 3, SMALL, SMALL);
+      echoCpu = await cpuOf(() => load(echo.url, 200, smallRounds, SMALL, SMALL));
+    } finally {
+      await echo.close();
+    }
     const requests = 200 * smallRounds;
 
     // 4. Unloaded: direct and tunnel alternated one request at a time; the per-pair difference.
@@ -301,9 +348,12 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
         perMiBMs: median(tunnelCpu) / 32,
         floorPerMiBMs: median(floorCpu) / 32,
         perMiBRatio: median(tunnelCpu) / median(floorCpu),
+        runs: tunnelCpu.map((ms, i) => [ms / 32, floorCpu[i] / 32]),
         perThousandMs: (smallCpu / requests) * 1000,
-        floorPerThousandMs: (smallFloorCpu / requests) * 1000,
-        perThousandRatio: smallCpu / smallFloorCpu,
+        floorPerThousandMs: ((smallFloorCpu + echoCpu) / requests) * 1000,
+        relayFloorPerThousandMs: (smallFloorCpu / requests) * 1000,
+        httpFloorPerThousandMs: (echoCpu / requests) * 1000,
+        perThousandRatio: smallCpu / (smallFloorCpu + echoCpu),
       },
       unloaded: { pairs: pairCount, addedMedianMs: median(added), addedP99Ms: percentile(added, 99) },
       openLoop: { ratePerSecond: rate, count: openCount, direct: openDirect.latencies, tunnel: openTunnel.latencies },
@@ -337,7 +387,9 @@ function print(f: TunnelFigures, runs: number, oneCount: number, smallCount: num
       '',
       row('Proxy CPU', 'proxy', 'floor', 'ratio', 'target'),
       row('per MiB of the 32 MiB download', `${fmt(f.cpu.perMiBMs, 2)} ms`, `${fmt(f.cpu.floorPerMiBMs, 2)} ms`, fmt(f.cpu.perMiBRatio, 2), '<= 1.3'),
+      row('  each run (proxy / floor)', '', '', '', f.cpu.runs.map(([a, b]) => `${fmt(a, 1)}/${fmt(b, 1)}`).join(' ')),
       row('per 1,000 POSTs of 4 KiB', `${fmt(f.cpu.perThousandMs)} ms`, `${fmt(f.cpu.floorPerThousandMs)} ms`, fmt(f.cpu.perThousandRatio, 2)),
+      row('  floor: relay frames + plain node:http echo', '', '', '', `${fmt(f.cpu.relayFloorPerThousandMs)} + ${fmt(f.cpu.httpFloorPerThousandMs)} ms`),
       '',
       row(`Unloaded added latency (${f.unloaded.pairs} pairs)`, 'median', 'p99', '', 'target'),
       row('4 KiB POST, tunnel minus direct', `${fmt(f.unloaded.addedMedianMs, 2)} ms`, `${fmt(f.unloaded.addedP99Ms, 2)} ms`, '', '<= 1 ms, <= 4 ms'),

@@ -141,8 +141,11 @@ async function run(command: ClientCommand): Promise<ClientReply> {
       const pending: Promise<number>[] = [];
       for (let i = 0; i < command.count; i++) {
         const due = start + i * interval;
+        // Never early: a timer for the long waits, then turns of the event loop (which keep the
+        // answers flowing) until the intended start.
         const wait = due - performance.now();
-        if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+        if (wait > 2) await new Promise((r) => setTimeout(r, wait - 1.5));
+        while (performance.now() < due) await new Promise((r) => setImmediate(r));
         pending.push(once(command.url, command.post, command.post, due));
       }
       const latencies = await Promise.all(pending);

@@ -159,6 +159,16 @@ export function chunkText(correlationId: string, index: number, body: Uint8Array
   );
 }
 
+/**
+ * The text of an inline "http.response" message, written out around the body's Base64 (the same JSON
+ * as `responseFrame` with "bodyBase64" last).
+ */
+export function inlineAnswerText(head: Record<string, unknown>, body: Uint8Array): string {
+  const headJson = JSON.stringify({ type: 'relay.message', kind: 'http.response', payload: head });
+  const bodyBase64 = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
+  return `${headJson.slice(0, -2)},"bodyBase64":"${bodyBase64}"}}`;
+}
+
 /** Frames the app must ignore: not JSON, foreign types and kinds, bad Base64, broken UTF-8, wrong shapes. */
 export function noiseFrames(correlationId: string): ScriptFrame[] {
   return [
@@ -385,7 +395,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             const size = chunkSizeFor(bodyOut.length);
             if (bodyOut.length <= size) {
               headSent = true;
-              void emit(responseFrame({ ...head, bodyBase64: bodyOut.toString('base64') })).then(resolve, resolve);
+              void emit(inlineAnswerText(head, bodyOut)).then(resolve, resolve);
               return;
             }
             const count = Math.ceil(bodyOut.length / size);
@@ -460,9 +470,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       toAudience: parsed.toAudience,
       toDeviceId: parsed.toDeviceId,
       payload: parsed.payload,
-      raw,
-      keys: Object.keys(parsed),
-      payloadKeys: keysOf(parsed.payload),
+      raw: keepEnvelopes ? raw : '',
+      keys: keepEnvelopes ? Object.keys(parsed) : [],
+      payloadKeys: keepEnvelopes ? keysOf(parsed.payload) : [],
       connectionDeviceId: connection.deviceId,
     };
     receivedCount++;

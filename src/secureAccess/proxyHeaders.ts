@@ -50,9 +50,7 @@ export function forwardableRequestHeaders(request: Pick<LoopbackRequest, 'header
  */
 export function answerHeaderLines(response: RelayHttpResponse): [string, string][] {
   const lines: [string, string][] = [];
-  if (response.contentType !== null) {
-    lines.push(['content-type', canonicalMediaType(response.contentType) ?? response.contentType]);
-  }
+  if (response.contentType !== null) lines.push(['content-type', contentTypeLine(response.contentType)]);
   // A later entry of the same name (in any case) replaces an earlier one; an entry that came as a
   // list becomes one header line per value.
   const chosen = new Map<string, readonly [string, readonly string[]]>();
@@ -66,6 +64,21 @@ export function answerHeaderLines(response: RelayHttpResponse): [string, string]
     for (const value of values) lines.push([name, value]);
   }
   return lines;
+}
+
+/** The few media types an installation answers with, each parsed once. */
+const contentTypes = new Map<string, string>();
+const CONTENT_TYPES_KEPT = 64;
+
+/** The "content-type" value for an answer's media type: canonical when it parses, else as given. */
+function contentTypeLine(text: string): string {
+  let line = contentTypes.get(text);
+  if (line === undefined) {
+    line = canonicalMediaType(text) ?? text;
+    if (contentTypes.size >= CONTENT_TYPES_KEPT) contentTypes.clear();
+    contentTypes.set(text, line);
+  }
+  return line;
 }
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;

@@ -1,6 +1,6 @@
 import { portableBase64 } from '../platform/base64';
 import { nodeBase64 } from '../platform/node/nodeBase64';
-import { RELAY_REQUEST_TIMEOUT_MS, relayMessageId, requestEnvelope } from './relayProtocol';
+import { RELAY_REQUEST_TIMEOUT_MS, isExactBase64Length, readChunkFast, relayMessageId, requestEnvelope } from './relayProtocol';
 
 describe('request envelope', () => {
   /** The same envelope built as an object and encoded by JSON.stringify. */
@@ -36,5 +36,45 @@ describe('request envelope', () => {
 
   it('numbers message ids with the time in microseconds and the counter', () => {
     expect(relayMessageId(1_700_000_000_123_456.5, 1)).toBe('mobile-1700000000123456-1');
+  });
+});
+
+describe('chunk messages read without the JSON parser', () => {
+  const usual = (id: string, index: string, body: string) =>
+    `{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":"${id}","index":${index},"bodyBase64":"${body}"}}`;
+
+  it.each<[string, string, { correlationId: string; index: number; bodyBase64: string } | null]>([
+    ['the usual shape', usual('mobile-1-2', '7', 'QUJD'), { correlationId: 'mobile-1-2', index: 7, bodyBase64: 'QUJD' }],
+    ['an empty body', usual('m', '0', ''), { correlationId: 'm', index: 0, bodyBase64: '' }],
+    ['white space between members', usual('m', '0', 'QUJD').replace(',"index"', ', "index"'), null],
+    ['an escape in the id', usual('m\\u0031', '0', 'QUJD'), null],
+    ['a quote in the body', usual('m', '0', 'QU"JD'), null],
+    ['a leading zero in the index', usual('m', '01', 'QUJD'), null],
+    ['a negative index', usual('m', '-1', 'QUJD'), null],
+    ['a fractional index', usual('m', '1.5', 'QUJD'), null],
+    ['an index as text', usual('m', '"1"', 'QUJD'), null],
+    ['another member after the body', usual('m', '0', 'QUJD').replace('"}}', '","x":1}}'), null],
+    ['text after the message', `${usual('m', '0', 'QUJD')} `, null],
+    ['another kind', usual('m', '0', 'QUJD').replace('http.response.chunk', 'http.response'), null],
+    ['an empty id', usual('', '0', 'QUJD'), null],
+  ])('%s', (_label, text, fields) => {
+    expect(readChunkFast(text)).toEqual(fields);
+    // Whatever it reads is what the JSON parser reads.
+    if (fields) {
+      const parsed = JSON.parse(text) as { payload: { correlationId: string; index: number; bodyBase64: string } };
+      expect(fields).toEqual(parsed.payload);
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['QUJD', true],
+    ['QUI=', true],
+    ['QQ==', true],
+    ['QU JD', false],
+    ['QUJ\nD', false],
+    ['QUJ', false],
+  ])('%p decodes to exactly its length: %p', (text, exact) => {
+    const bytes = nodeBase64.decode(text, { lenient: true }) ?? new Uint8Array(0);
+    expect(isExactBase64Length(text, bytes)).toBe(exact);
   });
 });

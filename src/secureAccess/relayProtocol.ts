@@ -170,3 +170,59 @@ export function readRelayFrame(frame: unknown): RelayFrame | null {
   if (kind !== 'http.response' && kind !== 'http.response.chunk') return null;
   return { kind, payload };
 }
+
+/** A chunk message read without JSON.parse: its correlation id, index and the Base64 of its body. */
+export interface ChunkFields {
+  correlationId: string;
+  index: number;
+  bodyBase64: string;
+}
+
+const CHUNK_START = '{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":"';
+const CHUNK_INDEX = '","index":';
+const CHUNK_BODY = ',"bodyBase64":"';
+const CHUNK_END = '"}}';
+const PLAIN_INDEX = /^(?:0|[1-9]\d{0,5})$/;
+
+/**
+ * Reads a chunk message written in the relay's usual shape (these keys in this order, no white space,
+ * no escapes in the id) by finding its parts, so that its large Base64 text is neither scanned by the
+ * JSON parser nor copied. Gives null for every other text, which then takes the ordinary road. The
+ * caller must check that the body decodes exactly (`isExactBase64Length`): a Base64 text that needs
+ * JSON's escapes or holds control characters never does, so such a frame also takes the ordinary road.
+ */
+export function readChunkFast(text: string): ChunkFields | null {
+  if (!text.startsWith(CHUNK_START)) return null;
+  const idStart = CHUNK_START.length;
+  const idEnd = text.indexOf(CHUNK_INDEX, idStart);
+  if (idEnd <= idStart) return null;
+  for (let i = idStart; i < idEnd; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c) return null;
+  }
+  const indexStart = idEnd + CHUNK_INDEX.length;
+  const indexEnd = text.indexOf(CHUNK_BODY, indexStart);
+  if (indexEnd < 0 || indexEnd - indexStart > 6) return null;
+  const digits = text.slice(indexStart, indexEnd);
+  if (!PLAIN_INDEX.test(digits)) return null;
+  const bodyStart = indexEnd + CHUNK_BODY.length;
+  const bodyEnd = text.indexOf('"', bodyStart);
+  if (bodyEnd < 0 || bodyEnd !== text.length - CHUNK_END.length || !text.endsWith(CHUNK_END)) return null;
+  return {
+    correlationId: text.slice(idStart, idEnd),
+    index: Number(digits),
+    bodyBase64: text.slice(bodyStart, bodyEnd),
+  };
+}
+
+/**
+ * True when `bytes` is as long as padded Base64 of this length gives: every character of the text was
+ * a data or padding character, so none was white space, an escape or anything else skipped.
+ */
+export function isExactBase64Length(text: string, bytes: Uint8Array): boolean {
+  const length = text.length;
+  if (length % 4 !== 0) return false;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === 0x3d) padding = text.charCodeAt(length - 2) === 0x3d ? 2 : 1;
+  return bytes.byteLength === (length / 4) * 3 - padding;
+}

@@ -868,6 +868,22 @@ describe('streamed answers', () => {
     expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
   });
 
+  it('reads chunks of the usual shape and of any other shape alike, escapes and broken frames included', async () => {
+    const { socket, get } = await serving();
+    const answer = await get();
+    const usual = (index: number, body: string) =>
+      `{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":"${answer.id}","index":${index},"bodyBase64":"${body}"}}`;
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: 4 }));
+    socket.deliver(usual(0, b64('zero-')));
+    // "b25lLQ==" with JSON escapes: the text the parser reads is plain Base64.
+    socket.deliver(usual(1, '\\u0062\\u0032\\u0035lLQ=='));
+    // A raw line break inside a JSON string: not JSON, so the frame is dropped.
+    socket.deliver(usual(2, `${b64('bad-').slice(0, 4)}\n${b64('bad-').slice(4)}`));
+    socket.deliver(`{ "type": "relay.message", "kind": "http.response.chunk", "payload": { "index": 2, "bodyBase64": "${b64('two-')}", "correlationId": "${answer.id}" } }`);
+    socket.deliver(usual(3, b64('three')));
+    expect(await answer.finished).toEqual({ complete: true, body: Buffer.from('zero-one-two-three') });
+  });
+
   it('aborts an answer the moment it passes 33,554,432 bytes, with 32 MiB already sent', async () => {
     const { socket, tables, get } = await serving();
     const answer = await get();

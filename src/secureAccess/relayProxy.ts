@@ -27,6 +27,8 @@ import {
   RelayTimeoutError,
   SOCKET_OPEN_TIMEOUT_MS,
   decodeBody,
+  isExactBase64Length,
+  readChunkFast,
   readRelayFrame,
   relayMessageId,
   requestEnvelope,
@@ -253,6 +255,7 @@ export class KavraRelayProxy {
 
   private _handleSocketMessage(frame: string | Uint8Array): void {
     try {
+      if (typeof frame === 'string' && this._handleChunkFast(frame)) return;
       const message = readRelayFrame(frame);
       if (message === null) return;
       if (message.kind === 'http.response.chunk') this._handleChunk(message.payload);
@@ -295,7 +298,31 @@ export class KavraRelayProxy {
     const index = RelayHttpResponse._intValue(payload.index);
     if (index === null || index < 0 || index >= MAX_BODY_CHUNKS) return;
     if (!this._pending.has(correlationId)) return;
-    const bytes = decodeBody(payload.bodyBase64, this._base64);
+    this._takeChunk(correlationId, index, decodeBody(payload.bodyBase64, this._base64));
+  }
+
+  /**
+   * Takes a chunk message of the usual shape without parsing it as JSON; false when the frame must
+   * take the ordinary road (another shape, or a body that is not plain padded Base64).
+   */
+  private _handleChunkFast(text: string): boolean {
+    const fields = readChunkFast(text);
+    if (fields === null) return false;
+    const { correlationId, index } = fields;
+    if (index >= MAX_BODY_CHUNKS || !this._pending.has(correlationId)) return true;
+    let bytes: Uint8Array;
+    if (fields.bodyBase64.length === 0) {
+      bytes = new Uint8Array(0);
+    } else {
+      const decoded = this._base64.decode(fields.bodyBase64, { lenient: true });
+      if (decoded === null || !isExactBase64Length(fields.bodyBase64, decoded)) return false;
+      bytes = decoded;
+    }
+    this._takeChunk(correlationId, index, bytes);
+    return true;
+  }
+
+  private _takeChunk(correlationId: string, index: number, bytes: Uint8Array): void {
     const assembly = this._assembly(correlationId);
     const failure = assembly.add(index, bytes);
     if (failure !== null) {

@@ -11,7 +11,7 @@ describe.each<[string, Base64Codec]>([
   });
 
   it.each(base64DecodeCases)('decodes $name', ({ text, strict, lenient }) => {
-    const asArray = (value: Uint8Array | null) => (value === null ? null : Array.from(value));
+    const asArray = (value: Uint8Array | null) => (value === null ? null : Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex'));
     expect(asArray(codec.decode(text))).toEqual(asArray(strict));
     expect(asArray(codec.decode(text, { lenient: true }))).toEqual(asArray(lenient));
   });

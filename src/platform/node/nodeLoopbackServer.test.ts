@@ -168,6 +168,33 @@ describe('nodeLoopbackServerFactory', () => {
       }
     });
 
+    it('resets the connection on abort when the body ends with the connection (HTTP/1.0)', async () => {
+      let writer: LoopbackBodyWriter | null = null;
+      let written: () => void;
+      const wrote = new Promise<void>((resolve) => (written = resolve));
+      const port = await serve((request) => {
+        void request.respondStreaming({ statusCode: 200, headers: [] }).then(async (w) => {
+          writer = w;
+          await w.write(new TextEncoder().encode('part'));
+          written();
+        });
+      });
+      const outcome = await new Promise<{ text: string; error: string | null }>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /s HTTP/1.0\r\nHost: x\r\n\r\n'));
+        let text = '';
+        let error: string | null = null;
+        socket.on('data', (piece: Buffer) => {
+          text += piece.toString('latin1');
+          if (text.endsWith('part')) void wrote.then(() => writer!.abort());
+        });
+        socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+        socket.on('close', () => resolve({ text, error }));
+      });
+      expect(outcome.text).toMatch(/^HTTP\/1\.1 200 /);
+      expect(outcome.text).not.toMatch(/transfer-encoding/i);
+      expect(outcome.error).toBe('ECONNRESET');
+    });
+
     it('refuses a head with a header it cannot write, before sending anything', async () => {
       const port = await serve((request) => {
         request.respondStreaming({ statusCode: 200, headers: [['x-bad', 'a\r\nb']] }).catch(async () => {

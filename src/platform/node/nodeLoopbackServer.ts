@@ -20,6 +20,11 @@ function bodyless(method: string, statusCode: number): boolean {
   return method === 'HEAD' || statusCode === 204 || statusCode === 304;
 }
 
+/** The body of a request that has none. */
+const NO_BODY: AsyncIterable<Uint8Array> = Object.freeze({
+  [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ done: true as const, value: undefined }) }),
+});
+
 class NodeLoopbackRequest implements LoopbackRequest {
   readonly method: string;
   readonly httpVersion: string;
@@ -41,8 +46,16 @@ class NodeLoopbackRequest implements LoopbackRequest {
     this.headers = headers;
   }
 
-  async *body(): AsyncIterable<Uint8Array> {
-    if (this._cancelled) return;
+  body(): AsyncIterable<Uint8Array> {
+    // A request with neither a length nor a chunked body has none (most GETs): nothing to wait for.
+    const headers = this._req.headers;
+    if (this._cancelled || (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0')) {
+      return NO_BODY;
+    }
+    return this._pieces();
+  }
+
+  private async *_pieces(): AsyncIterable<Uint8Array> {
     this._reading = true;
     try {
       for await (const piece of this._req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
@@ -179,11 +192,17 @@ class NodeBodyWriter implements LoopbackBodyWriter {
     if (this._aborted) return;
     this._aborted = true;
     try {
-      // What was written still reaches the reader, then the connection closes without the body's
-      // end (no final chunk), which the reader takes as a broken answer.
       const socket = this._req.socket;
-      socket.end();
-      setTimeout(() => socket.destroy(), ABORT_LINGER_MS).unref();
+      if ((this._res as unknown as { chunkedEncoding?: boolean }).chunkedEncoding === true) {
+        // What was written still reaches the reader, then the connection closes without the body's
+        // end (no final chunk), which the reader takes as a broken answer.
+        socket.end();
+        setTimeout(() => socket.destroy(), ABORT_LINGER_MS).unref();
+      } else {
+        // A body that ends with its connection (an HTTP/1.0 reader) would look whole after a plain
+        // close: the connection is reset instead.
+        socket.resetAndDestroy();
+      }
     } catch {
       // nothing left to close
     }

@@ -37,6 +37,7 @@ async function post(path: string, body: unknown, method: 'GET' | 'POST' = 'POST'
       body: method === 'POST' ? new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)) : undefined,
       openTimeoutMs: 5000,
       responseTimeoutMs: 5000,
+      maxBodyBytes: 1 << 20,
     });
     const text = new TextDecoder().decode(response.body);
     return { status: response.statusCode, json: text ? (JSON.parse(text) as Record<string, unknown>) : null };
@@ -137,6 +138,7 @@ describe('platform service', () => {
       url: silent.url + REFRESH_PATH,
       headers: {},
       body: new TextEncoder().encode('{}'),
+      maxBodyBytes: 1 << 20,
       openTimeoutMs: 5000,
       responseTimeoutMs: 30_000,
     });

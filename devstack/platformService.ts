@@ -43,7 +43,12 @@ export type PlatformMode =
   /** Accept the request and never answer it. */
   | { kind: 'silent' }
   /** Send the status, the headers and the start of a body, then nothing more. */
-  | { kind: 'stalledBody' };
+  | { kind: 'stalledBody' }
+  /**
+   * Status 200 and a chunked body of JSON white space that goes on until the client drops the
+   * connection or `capBytes` (default 64 MiB) are out; `endlessSent` counts the bytes written.
+   */
+  | { kind: 'endlessBody'; capBytes?: number };
 
 export interface RecordedRequest {
   method: string;
@@ -103,6 +108,8 @@ export interface PlatformService {
   pathModes: Partial<Record<PlatformPath, PlatformMode>>;
   /** When set, every refresh issues a new device credential and retires the one it was sent. */
   rotateOnRefresh: boolean;
+  /** Bytes written so far by answers in the "endlessBody" mode. */
+  endlessSent: number;
   /** Lifetime of relay sessions issued from now on, in seconds. */
   accessSeconds: number;
   /** The relay URL handed out now. */
@@ -187,6 +194,7 @@ class DevPlatformService implements PlatformService {
   mode: PlatformMode = { kind: 'normal' };
   pathModes: Partial<Record<PlatformPath, PlatformMode>> = {};
   rotateOnRefresh = false;
+  endlessSent = 0;
   accessSeconds: number;
 
   private readonly _pairings = new Map<string, Pairing>();
@@ -311,7 +319,12 @@ class DevPlatformService implements PlatformService {
         body: decodeJson(rawBody),
       };
       this.requests.push(record);
-      if ((this.pathModes[record.path.split('?')[0] as PlatformPath] ?? this.mode).kind === 'stalledBody') {
+      const mode = this.pathModes[record.path.split('?')[0] as PlatformPath] ?? this.mode;
+      if (mode.kind === 'endlessBody') {
+        this._pumpEndless(res, mode.capBytes ?? 64 * 1024 * 1024);
+        return;
+      }
+      if (mode.kind === 'stalledBody') {
         res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': '4096' });
         res.write('{"deviceCredential":');
         return; // hold the rest until the client gives up or the service closes
@@ -321,6 +334,21 @@ class DevPlatformService implements PlatformService {
       res.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.byteLength) });
       res.end(answer.body);
     });
+  }
+
+  private _pumpEndless(res: ServerResponse, cap: number): void {
+    res.writeHead(200, { 'content-type': JSON_TYPE });
+    const piece = Buffer.alloc(16 * 1024, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (sent < cap && !res.destroyed) {
+        sent += piece.byteLength;
+        this.endlessSent += piece.byteLength;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
   }
 
   private _answer(request: RecordedRequest): Answer | null {
@@ -335,6 +363,7 @@ class DevPlatformService implements PlatformService {
     switch (mode.kind) {
       case 'silent':
       case 'stalledBody':
+      case 'endlessBody':
         return null;
       case 'credentialInvalid':
         return credentialRejected();

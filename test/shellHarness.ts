@@ -119,13 +119,25 @@ export class ShellHarness {
 
   /** Reads a private field of the shell (for facts the screen does not show). */
   field<T>(name: string): T {
-    return (this.state as unknown as Record<string, T>)[name];
+    const owner = this._owner(name);
+    return (owner as Record<string, T>)[name];
   }
 
-  /** Calls a private operation of the shell. */
+  /** Calls a private operation of the shell or of one of its parts (by its name there, with or without "_"). */
   call<T>(name: string, ...args: unknown[]): T {
-    const operation = (this.state as unknown as Record<string, (...a: unknown[]) => T>)[name];
-    return operation.apply(this.state, args);
+    const plain = name.replace(/^_/, '');
+    const key = this._owner(name) !== null ? name : plain;
+    const owner = (this._owner(key) ?? this.state) as Record<string, (...a: unknown[]) => T>;
+    return owner[key].call(owner, ...args);
+  }
+
+  /** The shell, or the part of it (session, web view policy) that has a member `name`. */
+  private _owner(name: string): object | null {
+    const shell = this.state as unknown as Record<string, object>;
+    for (const owner of [shell, shell._session, shell._webViewPolicy]) {
+      if (owner !== undefined && name in owner) return owner;
+    }
+    return null;
   }
 
   /** Shows the shell and waits until its start-up check ends (the start screen is no longer busy). */

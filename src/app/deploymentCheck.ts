@@ -113,6 +113,13 @@ export interface VerifyOptions {
 
 export const PROBE_ACCEPT = 'application/json,text/html;q=0.8,*/*;q=0.1';
 
+/**
+ * Most body bytes a probe reads (4 MiB). A health answer, a profile and a start page are far smaller; a
+ * URL from a QR code may name any server, and an endless answer must not fill the phone's memory. A longer
+ * body fails the probe like a broken connection.
+ */
+export const PROBE_MAX_BODY_BYTES = 4 * 1024 * 1024;
+
 interface HttpProbe {
   statusCode: number;
   body: string;
@@ -212,6 +219,7 @@ async function probe(client: HttpClient, url: string, timeouts: ProbeTimeouts): 
       openTimeoutMs: timeouts.openMs,
       responseTimeoutMs: timeouts.responseMs,
       bodyTimeoutMs: timeouts.bodyMs,
+      maxBodyBytes: PROBE_MAX_BODY_BYTES,
     });
     return { statusCode: response.statusCode, body: decodeUtf8Strict(response.body) };
   } catch {

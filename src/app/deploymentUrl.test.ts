@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import {
   PROBE_ACCEPT,
+  PROBE_MAX_BODY_BYTES,
   VerificationResult,
   isDemoUrl,
   normaliseDirectUrl,
@@ -239,6 +240,22 @@ const headThenStall: Handler = (_req, res) => {
   res.write('{"ok":');
 };
 
+/** Streams chunked bytes until the client goes away (bounded at 64 MiB); counts what it sent. */
+function endless(sent: { bytes: number }): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    const piece = Buffer.from('kavra '.repeat(2731)); // about 16 KiB
+    const pump = () => {
+      while (sent.bytes < 64 * 1024 * 1024 && !res.destroyed) {
+        sent.bytes += piece.byteLength;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  };
+}
+
 const HEALTH = '/healthz';
 const PROFILE = '/api/v1/company/profile';
 
@@ -443,6 +460,25 @@ describe('verifyKavraUrl', () => {
     expect([http.made, http.closed]).toEqual([1, 1]);
   });
 
+  it('fails a probe whose body passes the size limit, and moves on', async () => {
+    const sent = { bytes: 0 };
+    // The body limit alone ends each endless answer: the time limits are far away.
+    const slow = { openMs: 2000, responseMs: 20000, bodyMs: 20000 };
+    const server = await serve({ [HEALTH]: endless(sent), [PROFILE]: endless(sent), '*': endless(sent) });
+    const result = await verifyKavraUrl(`${server.base}/erp`, { timeouts: slow });
+    expect(result).toMatchObject({ canOpen: false, title: 'Connection failed', detail: UNREACHABLE_DETAIL });
+    expect(server.seen.map((s) => s.path)).toEqual([HEALTH, PROFILE, '/erp?']);
+    expect(sent.bytes).toBeLessThan(3 * (PROBE_MAX_BODY_BYTES + 8 * 1024 * 1024));
+  });
+
+  it('reads a page body of exactly the size limit', async () => {
+    const page = Buffer.alloc(PROBE_MAX_BODY_BYTES, 0x20);
+    page.write('<title>Kavra</title>');
+    const server = await serve({ [HEALTH]: text(503, ''), [PROFILE]: text(500, ''), '*': text(200, page) });
+    const result = await verifyKavraUrl(`${server.base}/erp`, { timeouts: { openMs: 2000, responseMs: 5000, bodyMs: 5000 } });
+    expect(result.title).toBe('Kavra web page reachable');
+  });
+
   it('sends the three probes with the standard limits and the accept header', async () => {
     const requests: HttpRequest[] = [];
     const connectLimits: number[] = [];
@@ -467,6 +503,7 @@ describe('verifyKavraUrl', () => {
           openTimeoutMs: 5000,
           responseTimeoutMs: 8000,
           bodyTimeoutMs: 8000,
+          maxBodyBytes: PROBE_MAX_BODY_BYTES,
         }),
       ),
     );

@@ -7,6 +7,7 @@ export { isJsonObject, stringValue, tryJson } from '../core/json';
 export {
   DEFAULT_PROBE_TIMEOUTS,
   PROBE_ACCEPT,
+  PROBE_MAX_BODY_BYTES,
   VerificationResult,
   verifyKavraUrl,
   type ProbeTimeouts,

@@ -123,7 +123,7 @@ describe('the start-up decision', () => {
     // The page really comes through the relay from the installation.
     const client = peers.http({ connectTimeoutMs: 1000 });
     try {
-      const answer = await client.request({ method: 'GET', url: `${base}healthz`, headers: {}, openTimeoutMs: 1000, responseTimeoutMs: 3000 });
+      const answer = await client.request({ method: 'GET', url: `${base}healthz`, headers: {}, openTimeoutMs: 1000, responseTimeoutMs: 3000, maxBodyBytes: 1 << 20 });
       expect(answer.statusCode).toBe(200);
     } finally {
       client.close();

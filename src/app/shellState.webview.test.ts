@@ -2,6 +2,7 @@ import { BRIDGE_SCRIPT } from '../bridge/pageScript';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { makeBuildSettings } from '../core/buildSettings';
 import { LAST_VERIFICATION_KEY, LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
+import { isAllowedOrigin } from './webViewPolicy';
 import { testPlatform } from '../../test/fakePlatform';
 import { FakePairingStore, flush, ShellHarness, testSettings, until } from '../../test/shellHarness';
 
@@ -122,7 +123,7 @@ describe('the origin rule', () => {
   ])('opened %s: %s is allowed: %s', async (opened, page, allowed) => {
     const harness = await openedShell();
     harness.call('_createController', opened);
-    expect(harness.call('_isAllowedOrigin', page)).toBe(allowed);
+    expect(isAllowedOrigin(harness.field('_allowedOrigin'), page)).toBe(allowed);
   });
 });
 

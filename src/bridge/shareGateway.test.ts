@@ -5,7 +5,8 @@ import { makeBuildSettings } from '../core/buildSettings';
 import type { AppFiles } from '../platform/files';
 import { NodeFiles } from '../platform/node/nodeFiles';
 import { FakeLauncher, FakeShareSheet } from '../../test/fakeBridgePlatform';
-import { PluginShareGateway, whatsAppUrl, type SharedFile } from './shareGateway';
+import { distinctNames, PluginShareGateway, whatsAppUrl, type SharedFile } from './shareGateway';
+import { sharedFilesFrom } from './shareService';
 
 let root: string;
 let temp: string;
@@ -84,10 +85,22 @@ describe('PluginShareGateway.shareFiles', () => {
     expect(await fs.readFile(path.join(outside, 'x'), 'utf8')).toBe('precious');
   });
 
-  it('lets the later of two files of one name win, the list holding its path twice', async () => {
-    await gateway().shareFiles([file('same.txt', 'first'), file('same.txt', 'second')], null, null);
-    expect(await fs.readFile(path.join(shareDir, 'same.txt'), 'utf8')).toBe('second');
-    expect(sheet.requests[0].files.map((f) => f.path)).toEqual([`${shareDir}/same.txt`, `${shareDir}/same.txt`]);
+  it('keeps every file of a share whose safe names collide, under distinct names', async () => {
+    // north/report.pdf and south/report.pdf both have the safe name report.pdf.
+    const files = sharedFilesFrom([
+      { name: 'north/report.pdf', base64: Buffer.from('north').toString('base64'), mime: 'application/pdf' },
+      { name: 'south/report.pdf', base64: Buffer.from('south').toString('base64'), mime: 'application/pdf' },
+      { name: 'REPORT.pdf', base64: Buffer.from('upper').toString('base64'), mime: 'application/pdf' },
+    ]);
+    await gateway().shareFiles(files, null, null);
+    expect(await listing(shareDir)).toEqual(['REPORT (3).pdf', 'report (2).pdf', 'report.pdf']);
+    expect(await fs.readFile(path.join(shareDir, 'report.pdf'), 'utf8')).toBe('north');
+    expect(await fs.readFile(path.join(shareDir, 'report (2).pdf'), 'utf8')).toBe('south');
+    expect(sheet.requests[0].files).toEqual([
+      { path: `${shareDir}/report.pdf`, mime: 'application/pdf' },
+      { path: `${shareDir}/report (2).pdf`, mime: 'application/pdf' },
+      { path: `${shareDir}/REPORT (3).pdf`, mime: 'application/pdf' },
+    ]);
   });
 
   it('never writes through a link planted under a file name in the share directory', async () => {
@@ -223,3 +236,23 @@ function bind(files: AppFiles): AppFiles {
     writeFile: (p, b) => files.writeFile(p, b),
   };
 }
+
+describe('distinctNames', () => {
+  const long = 'x'.repeat(96) + '.pdf';
+  it.each<[string, string[], string[]]>([
+    ['distinct names stay as they are', ['a.pdf', 'b.pdf'], ['a.pdf', 'b.pdf']],
+    ['a repeated name is numbered before its extension', ['report.pdf', 'report.pdf', 'report.pdf'], ['report.pdf', 'report (2).pdf', 'report (3).pdf']],
+    ['case does not make a name distinct', ['Report.PDF', 'report.pdf'], ['Report.PDF', 'report (2).pdf']],
+    ['a name without an extension is numbered at its end', ['document', 'document'], ['document', 'document (2)']],
+    ['only the last extension counts', ['data.tar.gz', 'data.tar.gz'], ['data.tar.gz', 'data.tar (2).gz']],
+    ['a leading dot is no extension', ['.env', '.env'], ['.env', '.env (2)']],
+    ['a numbered name that is itself taken moves on', ['a.pdf', 'a (2).pdf', 'a.pdf'], ['a.pdf', 'a (2).pdf', 'a (3).pdf']],
+    ['a given name equal to an earlier numbered one is numbered again', ['a.pdf', 'a.pdf', 'a (2).pdf'], ['a.pdf', 'a (2).pdf', 'a (2) (2).pdf']],
+    ['a numbered name stays within 100 characters', [long, long], [long, 'x'.repeat(92) + ' (2).pdf']],
+  ])('%s', (_name, names, expected) => {
+    const result = distinctNames(names);
+    expect(result).toEqual(expected);
+    expect(new Set(result.map((n) => n.toLowerCase())).size).toBe(names.length);
+    for (const name of result) expect(name.length).toBeLessThanOrEqual(100);
+  });
+});

@@ -29,6 +29,31 @@ function joinPath(directory: string, name: string): string {
   return base === '/' ? `/${name}` : `${base}/${name}`;
 }
 
+/** Longest file name written in the share directory. */
+const NAME_LIMIT = 100;
+
+/**
+ * The names under which the files of one share are written: each name as given, except that a name
+ * already taken in this share (compared without regard to case, as some file systems do) gets " (2)",
+ * then " (3)" and so on before its extension ("report (2).pdf"), so that no file of a share replaces
+ * another. A numbered name that would pass 100 characters loses characters at its start, as safe names do.
+ */
+export function distinctNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    let candidate = name;
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const extension = dot > 0 ? name.slice(dot) : '';
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++) {
+      const tail = ` (${n})${extension}`;
+      candidate = stem.slice(Math.max(0, stem.length + tail.length - NAME_LIMIT)) + tail;
+    }
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}
+
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
 /** A URL query value: UTF-8, every byte outside the unreserved characters percent-encoded. */
@@ -69,10 +94,11 @@ export class PluginShareGateway implements ShareGateway {
   async shareFiles(files: SharedFile[], text: string | null, subject: string | null): Promise<void> {
     const directory = await this._emptyShareDirectory();
     const shared: ShareSheetFile[] = [];
-    for (const file of files) {
-      const path = joinPath(directory, file.name);
-      // A file of the same name (an earlier file of this share) or a link planted in its place is
-      // removed first; the write itself creates a new file and never goes through a link.
+    const names = distinctNames(files.map((file) => file.name));
+    for (const [index, file] of files.entries()) {
+      const path = joinPath(directory, names[index]);
+      // A link planted in its place is removed first; the write itself creates a new file and never
+      // goes through a link.
       if ((await this._files.entryKind(path)) !== null) await this._files.delete(path);
       await this._files.writeFile(path, file.bytes);
       shared.push({ path, mime: file.mime });

@@ -11,6 +11,20 @@ export interface HttpRequest {
   responseTimeoutMs: number;
   /** Limit for the whole body, counted after the headers; none means no separate limit. */
   bodyTimeoutMs?: number;
+  /**
+   * Most body bytes the caller will take. The client stops reading as soon as the answer passes it (or
+   * announces a longer content-length), drops the connection and fails the request with a
+   * `BodyTooLargeError`; a body of exactly this size is returned. Every caller names its own limit.
+   */
+  maxBodyBytes: number;
+}
+
+/** The answer's body was longer than the request's `maxBodyBytes`; nothing of it is returned. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`The answer body exceeds ${limit} bytes.`);
+    this.name = 'BodyTooLargeError';
+  }
 }
 
 export interface HttpResponse {

@@ -68,7 +68,41 @@ export class SocketBindError extends Error {
   }
 }
 
+/**
+ * What one loopback server lets a peer hold. Every app on the phone can open connections to
+ * 127.0.0.1, so a peer that opens many and never finishes a request head must neither starve the web
+ * view of connections nor keep them for long. Every implementation (Node and Android) applies both:
+ *
+ * - Head time-out: from the moment a connection opens, and again from the end of each answer on a
+ *   kept-alive connection, the next request head (request line and header lines up to the blank line)
+ *   must be complete within `headTimeoutMs`; otherwise the connection is closed without an answer. A
+ *   connection whose request is being served (head received, answer not yet complete) has no time
+ *   limit here: the relay's own limits govern it.
+ * - Connection limit: at most `maxConnections` connections are open at once. A new connection at the
+ *   limit closes the oldest open connection that is not serving a request (one still waiting for, or
+ *   part-way through, a request head, kept-alive idle ones included), so a flood of partial heads always
+ *   gives way to the web view's next connection; when every open connection is serving a request, the
+ *   new connection is closed at once instead.
+ * - A request head longer than `maxHeadBytes` is answered 431 (or its connection closed) and goes no
+ *   further.
+ */
+export interface LoopbackServerLimits {
+  maxConnections: number;
+  headTimeoutMs: number;
+  maxHeadBytes: number;
+}
+
+/** The limits a proxy runs with: 128 connections, 10 seconds for a head, 16 KiB of head. */
+export const DEFAULT_LOOPBACK_LIMITS: Readonly<LoopbackServerLimits> = Object.freeze({
+  maxConnections: 128,
+  headTimeoutMs: 10_000,
+  maxHeadBytes: 16 * 1024,
+});
+
 export interface LoopbackServerFactory {
-  /** Binds to 127.0.0.1 on `port` (0: a port chosen by the system), default backlog. */
-  bind(port: number): Promise<LoopbackServer>;
+  /**
+   * Binds to 127.0.0.1 on `port` (0: a port chosen by the system), default backlog, and applies
+   * `limits` (`DEFAULT_LOOPBACK_LIMITS` for what is not given) to its connections.
+   */
+  bind(port: number, limits?: Partial<LoopbackServerLimits>): Promise<LoopbackServer>;
 }

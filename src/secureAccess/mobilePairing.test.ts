@@ -24,6 +24,7 @@ import {
   MobilePairingStore,
   MobileRelayConfig,
   parseIsoDateTime,
+  PLATFORM_MAX_BODY_BYTES,
   RELAY_CREDENTIAL_KEY,
   UNTRUSTED_SERVICE_MESSAGE,
   type PairingTimeouts,
@@ -525,6 +526,26 @@ describe('unreachable service', () => {
     const failure = await rejection(pairing.refresh(earlierConfig()));
     expect([failure.message, failure.credentialInvalid]).toEqual([unreachable('time-out'), false]);
     expect(counts).toMatchObject({ created: 1, closed: 1 });
+  });
+
+  it('stops reading an endless answer at the size limit and reports it as unreadable', async () => {
+    service.mode = { kind: 'endlessBody' };
+    service.endlessSent = 0;
+    const { store, saved } = withEarlierCredential();
+    // Time limits far away: only the size limit can end the call.
+    const { pairing, counts } = harness({ store, timeouts: { connectMs: 5000, openMs: 5000, answerMs: 60000 } });
+    const failure = await rejection(pairing.refresh(earlierConfig()));
+    expect([failure.message, failure.credentialInvalid]).toEqual([unreachable('unreadable answer'), false]);
+    expect(store.values.get(RELAY_CREDENTIAL_KEY)).toBe(saved);
+    expect(counts).toMatchObject({ created: 1, closed: 1 });
+    expect(service.endlessSent).toBeLessThan(PLATFORM_MAX_BODY_BYTES + 16 * 1024 * 1024);
+  });
+
+  it('reads an error answer of exactly the size limit', async () => {
+    const body = JSON.stringify({ code: 'X', detail: 'Too many devices.' });
+    service.mode = { kind: 'raw', status: 409, body: body + ' '.repeat(PLATFORM_MAX_BODY_BYTES - body.length) };
+    const failure = await rejection(harness().pairing.refresh(earlierConfig()));
+    expect(failure.message).toBe('Too many devices.');
   });
 
   it('gives up when no answer comes in time, and closes the client', async () => {

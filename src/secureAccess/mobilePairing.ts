@@ -2,7 +2,7 @@ import { buildSettings as defaultSettings, type BuildSettings } from '../core/bu
 import { isJsonObject, stringValue, tryJson } from '../core/json';
 import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../core/encoding';
 import { platformDefaults } from '../platform/defaults';
-import type { HttpClient, HttpClientFactory } from '../platform/http';
+import { BodyTooLargeError, type HttpClient, type HttpClientFactory } from '../platform/http';
 import type { SecureStore } from '../platform/keyValueStore';
 import type { SecureRandom } from '../platform/random';
 
@@ -172,7 +172,7 @@ function failureKind(error: unknown): string {
   const name = typeof fields.name === 'string' ? fields.name : '';
   const code = typeof fields.code === 'string' ? fields.code.toUpperCase() : '';
   const message = typeof fields.message === 'string' ? fields.message : '';
-  if (error instanceof UnreadableAnswerError) return 'unreadable answer';
+  if (error instanceof UnreadableAnswerError || error instanceof BodyTooLargeError) return 'unreadable answer';
   if (name === 'TimeoutError' || code === 'ETIMEDOUT' || /timed? ?out/i.test(message)) return 'time-out';
   if (code === 'ECONNREFUSED') return 'connection refused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'host not found';
@@ -183,6 +183,12 @@ function failureKind(error: unknown): string {
   if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH') return 'network unreachable';
   return 'connection failed';
 }
+
+/**
+ * Most body bytes read from a platform answer (1 MiB). A session or an error object is a few hundred
+ * bytes; anything longer is refused as an unreadable answer instead of being held in memory.
+ */
+export const PLATFORM_MAX_BODY_BYTES = 1024 * 1024;
 
 export interface PairingTimeouts {
   /** Connecting to the platform service. */
@@ -352,6 +358,7 @@ export class MobilePairingStore {
         responseTimeoutMs: context.timeouts.answerMs,
         // A body that stops arriving would otherwise hold the call, and the session's renewal, for good.
         bodyTimeoutMs: context.timeouts.answerMs,
+        maxBodyBytes: PLATFORM_MAX_BODY_BYTES,
       });
       let text: string;
       try {

@@ -70,6 +70,7 @@ function get(url: string, limits: Partial<HttpRequest> = {}): HttpRequest {
     openTimeoutMs: 2000,
     responseTimeoutMs: 2000,
     bodyTimeoutMs: 2000,
+    maxBodyBytes: 1 << 20,
     ...limits,
   };
 }
@@ -174,6 +175,63 @@ describe('nodeHttpClientFactory', () => {
     await expect(pending).rejects.toMatchObject({ name: 'ClosedError' });
     await dropped;
     await expect(c.request(get(`${server.base}/`))).rejects.toMatchObject({ name: 'ClosedError' });
+  });
+
+  describe('body size limit', () => {
+    const LIMIT = 64 * 1024;
+
+    /** A server that streams chunked bytes until the client goes away, or until `cap` bytes are out. */
+    async function endless(cap = 64 * 1024 * 1024): Promise<{ base: string; sent: () => number; gone: Promise<void> }> {
+      let sent = 0;
+      let markGone = () => undefined as void;
+      const gone = new Promise<void>((resolve) => (markGone = resolve));
+      const piece = Buffer.alloc(16 * 1024, 0x61);
+      const server = await httpServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.on('close', markGone);
+        const pump = () => {
+          while (sent < cap && !res.destroyed) {
+            sent += piece.byteLength;
+            if (!res.write(piece)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+      });
+      return { base: server.base, sent: () => sent, gone };
+    }
+
+    it('stops reading an endless body past the limit and drops the connection', async () => {
+      const server = await endless();
+      const request = client().request(get(`${server.base}/`, { maxBodyBytes: LIMIT, bodyTimeoutMs: 60000 }));
+      await expect(request).rejects.toMatchObject({ name: 'BodyTooLargeError', limit: LIMIT });
+      await server.gone;
+      // The server noticed the dropped connection long before its 64 MiB cap.
+      expect(server.sent()).toBeLessThan(16 * 1024 * 1024);
+    });
+
+    it('refuses an announced length past the limit before reading the body', async () => {
+      const server = await httpServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(LIMIT + 1) });
+        res.write('x'); // the rest never comes: only the announcement can end the request
+      });
+      const request = client().request(get(`${server.base}/`, { maxBodyBytes: LIMIT, bodyTimeoutMs: 60000 }));
+      await expect(request).rejects.toMatchObject({ name: 'BodyTooLargeError' });
+    });
+
+    it.each([
+      ['exactly the limit is returned', LIMIT, true],
+      ['one byte more fails', LIMIT + 1, false],
+    ])('a chunked body of %s', async (_name, size, ok) => {
+      const server = await httpServer((_req, res) => {
+        res.writeHead(200, { 'transfer-encoding': 'chunked' });
+        res.write(Buffer.alloc(size - 1, 0x62));
+        res.end(Buffer.from('c'));
+      });
+      const request = client().request(get(`${server.base}/`, { maxBodyBytes: LIMIT }));
+      if (ok) expect((await request).body.byteLength).toBe(size);
+      else await expect(request).rejects.toMatchObject({ name: 'BodyTooLargeError' });
+    });
   });
 
   describe('over TLS', () => {

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpRequest, HttpResponse } from '../http';
+import { BodyTooLargeError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../http';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities to trust (PEM), for example a local test peer's. */
@@ -99,8 +99,26 @@ class NodeHttpClient implements HttpClient {
       req.on('error', (error) => fail(error));
       req.on('response', (res) => {
         arm(request.bodyTimeoutMs, 'Reading the body');
+        const limit = request.maxBodyBytes;
+        // A length announced past the limit is refused before a byte of the body is read.
+        const announced = Number(res.headers['content-length']);
+        if (Number.isFinite(announced) && announced > limit) {
+          fail(new BodyTooLargeError(limit));
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.byteLength;
+          // Stop at the first piece past the limit: what came so far is dropped with the connection.
+          if (received > limit) {
+            chunks.length = 0;
+            fail(new BodyTooLargeError(limit));
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.on('error', (error) => fail(error));
         res.on('aborted', () => fail(new Error('The response was aborted.')));
         // A connection that ends before the whole body arrived is a failure, not a silent wait.

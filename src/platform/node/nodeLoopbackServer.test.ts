@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { SocketBindError, type LoopbackRequest, type LoopbackServer } from '../loopbackServer';
+import { SocketBindError, type LoopbackRequest, type LoopbackServer, type LoopbackServerLimits } from '../loopbackServer';
 import { nodeLoopbackServerFactory } from './nodeLoopbackServer';
 
 let server: LoopbackServer | null = null;
@@ -10,8 +10,8 @@ afterEach(async () => {
   server = null;
 });
 
-async function serve(handler: (request: LoopbackRequest) => void): Promise<number> {
-  server = await nodeLoopbackServerFactory.bind(0);
+async function serve(handler: (request: LoopbackRequest) => void, limits: Partial<LoopbackServerLimits> = {}): Promise<number> {
+  server = await nodeLoopbackServerFactory.bind(0, limits);
   server.subscribe(handler);
   return server.port;
 }
@@ -138,5 +138,92 @@ describe('nodeLoopbackServerFactory', () => {
     } finally {
       agent.destroy();
     }
+  });
+
+  describe('connection limits', () => {
+    const opened: net.Socket[] = [];
+    afterEach(() => {
+      for (const socket of opened.splice(0)) socket.destroy();
+    });
+
+    /** A raw connection that has sent `text` (for example half a request head). */
+    async function connect(port: number, text = ''): Promise<{ socket: net.Socket; gone: Promise<void>; received: () => string }> {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      opened.push(socket);
+      let received = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (piece: string) => (received += piece));
+      socket.on('error', () => undefined);
+      const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      if (text) socket.write(text);
+      return { socket, gone, received: () => received };
+    }
+
+    /** Requests held unanswered until the test answers them; `next(n)` waits for the n-th. */
+    function holder() {
+      const held: LoopbackRequest[] = [];
+      const waiters: (() => void)[] = [];
+      return {
+        held,
+        handler: (request: LoopbackRequest) => {
+          held.push(request);
+          for (const wake of waiters.splice(0)) wake();
+        },
+        async next(count: number): Promise<LoopbackRequest> {
+          while (held.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+          return held[count - 1];
+        },
+      };
+    }
+
+    const PARTIAL = 'GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+    const ok = (request: LoopbackRequest) => void request.respond({ statusCode: 200, headers: [], body: new TextEncoder().encode('served') });
+
+    it('gives way to a real request however many connections hold partial heads', async () => {
+      const port = await serve(ok, { maxConnections: 8, headTimeoutMs: 60_000 });
+      const flood = [];
+      for (let i = 0; i < 40; i++) flood.push(await connect(port, PARTIAL));
+      const res = await get(port);
+      expect(res.text).toBe('served');
+      // The oldest partial heads were closed to make room; never more than the limit stayed open.
+      await Promise.all(flood.slice(0, flood.length - 7).map((s) => s.gone));
+      expect(flood.filter((s) => !s.socket.destroyed).length).toBeLessThanOrEqual(7);
+      expect(flood.every((s) => s.received() === '')).toBe(true);
+    });
+
+    it('closes a connection whose head does not complete in time, but not one whose request is served', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 8, headTimeoutMs: 200 });
+      const partial = await connect(port, PARTIAL);
+      const serving = await connect(port, 'GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await partial.gone; // its head time-out passed for both connections
+      expect(partial.received()).toBe('');
+      expect(serving.socket.destroyed).toBe(false);
+      await (await hold.next(1)).respond({ statusCode: 200, headers: [], body: new TextEncoder().encode('late') });
+      await new Promise<void>((resolve) => serving.socket.once('data', () => resolve()));
+      expect(serving.received()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nlate$/);
+      // Kept alive after its answer, the connection now waits for a head again, with the same limit.
+      await serving.gone;
+    });
+
+    it('refuses a new connection while every open one is serving a request, and takes one again after', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 2, headTimeoutMs: 60_000 });
+      const first = await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+      const second = await connect(port, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.next(2);
+      const refused = await connect(port, 'GET /c HTTP/1.1\r\nHost: x\r\n\r\n');
+      await refused.gone;
+      expect(refused.received()).toBe('');
+      expect([first.socket.destroyed, second.socket.destroyed]).toEqual([false, false]);
+      await hold.held[0].respond({ statusCode: 204, headers: [], body: new Uint8Array(0) });
+      // The first connection is idle now: the next one takes its place.
+      const next = get(port);
+      await (await hold.next(3)).respond({ statusCode: 200, headers: [], body: new TextEncoder().encode('in') });
+      expect((await next).text).toBe('in');
+      expect(hold.held.map((r) => r.target)).toEqual(['/a', '/b', '/p?q=1']);
+      await first.gone;
+    });
   });
 });

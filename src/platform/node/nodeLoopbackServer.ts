@@ -1,6 +1,7 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import {
+  DEFAULT_LOOPBACK_LIMITS,
   SocketBindError,
   type LoopbackBodyWriter,
   type LoopbackRequest,
@@ -8,6 +9,7 @@ import {
   type LoopbackResponseHead,
   type LoopbackServer,
   type LoopbackServerFactory,
+  type LoopbackServerLimits,
 } from '../loopbackServer';
 import type { Subscription } from '../subscription';
 
@@ -165,14 +167,100 @@ class NodeBodyWriter implements LoopbackBodyWriter {
   }
 }
 
+/** One open connection: how many of its requests are being served, and its head timer. */
+interface ConnectionState {
+  serving: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Applies the connection limit and the head time-out to every connection of the server. Connections
+ * are kept in the order they opened, so the first one not serving a request is the oldest such.
+ */
+class ConnectionGuard {
+  private readonly _open = new Map<Socket, ConnectionState>();
+
+  constructor(private readonly _limits: LoopbackServerLimits) {}
+
+  get openCount(): number {
+    return this._open.size;
+  }
+
+  /** A new connection: makes room for it at the limit (or closes it) and starts its head timer. */
+  opened(socket: Socket): void {
+    if (this._open.size >= this._limits.maxConnections) {
+      let idlest: Socket | null = null;
+      for (const [open, state] of this._open) {
+        if (state.serving === 0) {
+          idlest = open;
+          break;
+        }
+      }
+      if (!idlest) {
+        socket.destroy();
+        return;
+      }
+      this._forget(idlest);
+      idlest.destroy();
+    }
+    const state: ConnectionState = { serving: 0, timer: null };
+    this._open.set(socket, state);
+    socket.once('close', () => this._forget(socket));
+    this._waitForHead(socket, state);
+  }
+
+  /** A request head arrived on the connection; its answer is being made. */
+  requestStarted(socket: Socket): void {
+    const state = this._open.get(socket);
+    if (!state) return;
+    state.serving++;
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = null;
+  }
+
+  /** The answer of a request is complete (or its connection went); the next head is waited for. */
+  requestEnded(socket: Socket): void {
+    const state = this._open.get(socket);
+    if (!state) return;
+    state.serving = Math.max(0, state.serving - 1);
+    if (state.serving === 0 && !socket.destroyed) this._waitForHead(socket, state);
+  }
+
+  closeAll(): void {
+    for (const socket of [...this._open.keys()]) {
+      this._forget(socket);
+      socket.destroy();
+    }
+  }
+
+  private _waitForHead(socket: Socket, state: ConnectionState): void {
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      if (state.serving === 0) socket.destroy();
+    }, this._limits.headTimeoutMs);
+  }
+
+  private _forget(socket: Socket): void {
+    const state = this._open.get(socket);
+    if (!state) return;
+    if (state.timer) clearTimeout(state.timer);
+    this._open.delete(socket);
+  }
+}
+
 class NodeLoopbackServer implements LoopbackServer {
   private readonly _handlers = new Set<(request: LoopbackRequest) => void>();
 
   constructor(
     private readonly _server: http.Server,
     readonly port: number,
+    private readonly _guard: ConnectionGuard,
   ) {
     _server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const socket = req.socket;
+      _guard.requestStarted(socket);
+      res.once('close', () => _guard.requestEnded(socket));
       if (this._handlers.size === 0) {
         req.socket.destroy();
         return;
@@ -196,15 +284,26 @@ class NodeLoopbackServer implements LoopbackServer {
       }
       this._server.close(() => resolve());
       this._server.closeAllConnections();
+      this._guard.closeAll();
     });
   }
 }
 
-/** HTTP/1.1 on 127.0.0.1 over node:http. */
+/** HTTP/1.1 on 127.0.0.1 over node:http, with the connection limits of the loopback server contract. */
 export const nodeLoopbackServerFactory: LoopbackServerFactory = {
-  bind(port: number): Promise<LoopbackServer> {
+  bind(port: number, given: Partial<LoopbackServerLimits> = {}): Promise<LoopbackServer> {
+    const limits: LoopbackServerLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...given };
     return new Promise<LoopbackServer>((resolve, reject) => {
-      const server = http.createServer({ noDelay: true, requireHostHeader: false });
+      const guard = new ConnectionGuard(limits);
+      const server = http.createServer({
+        noDelay: true,
+        requireHostHeader: false,
+        maxHeaderSize: limits.maxHeadBytes,
+        // The guard closes slow heads itself, on time; node's own checks run on a coarse interval and
+        // stay as a backstop only.
+        headersTimeout: Math.min(Math.max(limits.headTimeoutMs, 1000) * 2, 300_000),
+      });
+      server.on('connection', (socket: Socket) => guard.opened(socket));
       const onError = (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE' || error.code === 'EACCES' || error.code === 'EADDRNOTAVAIL') {
           reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${error.code}).`));
@@ -219,7 +318,7 @@ export const nodeLoopbackServerFactory: LoopbackServerFactory = {
         // of the server; it must neither end the listening nor, unheard, bring the app down.
         server.on('error', () => undefined);
         const address = server.address() as AddressInfo;
-        resolve(new NodeLoopbackServer(server, address.port));
+        resolve(new NodeLoopbackServer(server, address.port, guard));
       });
     });
   },

@@ -111,4 +111,18 @@ describe('NodePreferences', () => {
     await prefs.setString('b', 'c');
     expect(await new NodePreferences(file).getString('b')).toBe('c');
   });
+
+  it('removes temporary files of this store that an interrupted write left behind, and nothing else', async () => {
+    const file = path.join(directory, 'prefs.json');
+    await new NodePreferences(file).setString('a', 'b');
+    const old = new Date(Date.now() - 10 * 60_000);
+    const stale = '.prefs.json.0123456789ab.tmp';
+    const fresh = '.prefs.json.00000000aaaa.tmp';
+    const others = ['.other.json.0123456789ab.tmp', '.prefsXjson.0123456789ab.tmp', 'prefs.json.tmp'];
+    for (const name of [stale, fresh, ...others]) await fs.writeFile(path.join(directory, name), '{"half":');
+    for (const name of [stale, ...others]) await fs.utimes(path.join(directory, name), old, old);
+
+    expect(await new NodePreferences(file).getString('a')).toBe('b');
+    expect((await fs.readdir(directory)).sort()).toEqual([fresh, ...others, 'prefs.json'].sort());
+  });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { PreferencesStore } from '../keyValueStore';
+import { removeStaleTemporaries } from './staleFiles';
 
 type Value = string | number | boolean;
 
@@ -16,6 +17,8 @@ type Value = string | number | boolean;
  *
  * A value read with the getter of another type answers null. A file that is not a JSON object (it
  * cannot come from this store) is read as an empty store.
+ *
+ * The first read removes temporary files of this store that a write interrupted by a crash left behind.
  */
 export class NodePreferences implements PreferencesStore {
   private _values: Map<string, Value> | null = null;
@@ -70,6 +73,7 @@ export class NodePreferences implements PreferencesStore {
   }
 
   private async _read(): Promise<Map<string, Value>> {
+    await removeStaleTemporaries(path.dirname(this.filePath), this._temporaryName());
     let text: string;
     try {
       text = await fs.readFile(this.filePath, 'utf8');
@@ -98,6 +102,12 @@ export class NodePreferences implements PreferencesStore {
     const write = this._writes.then(() => this._writeFile(values));
     this._writes = write.catch(() => undefined);
     return write;
+  }
+
+  /** Names of this store's temporary files (see `_writeFile`). */
+  private _temporaryName(): RegExp {
+    const base = path.basename(this.filePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return new RegExp(`^\\.${base}\\.[0-9a-f]{12}\\.tmp$`);
   }
 
   /** Writes the values as they are when the write starts (later changes are in them too). */

@@ -123,6 +123,59 @@ describe('NodeSecureStore', () => {
   });
 });
 
+describe('NodeSecureStore on disk left by others', () => {
+  const old = new Date(Date.now() - 10 * 60_000);
+
+  it('removes temporary files an interrupted write left behind, and nothing else', async () => {
+    const store = new NodeSecureStore(directory);
+    await store.setItem('a', 'b');
+    const stale = ['.secure-store.0123456789abcdef.tmp', '.secure-store.fedcba9876543210.tmp'];
+    const fresh = '.secure-store.00000000000000aa.tmp'; // a write of another process, under way now
+    const others = ['notes.tmp', '.secure-store.xyz.tmp', 'secure-store.bin.bak'];
+    for (const name of [...stale, fresh, ...others]) await fs.writeFile(path.join(directory, name), 'partial');
+    for (const name of [...stale, ...others]) await fs.utimes(path.join(directory, name), old, old);
+
+    const reopened = new NodeSecureStore(directory);
+    expect(await reopened.getItem('a')).toBe('b');
+    expect(await filesIn(directory)).toEqual([fresh, ...others, 'secure-store.bin', 'secure-store.key'].sort());
+  });
+
+  it.each([['0644', 0o644], ['0640', 0o640], ['0604', 0o604], ['0666', 0o666]])('narrows a key file of mode %s that this user owns to 0600', async (_name, mode) => {
+    const store = new NodeSecureStore(directory);
+    await store.setItem('a', 'b');
+    const keyPath = path.join(directory, 'secure-store.key');
+    await fs.chmod(keyPath, mode);
+
+    const reopened = new NodeSecureStore(directory);
+    expect(await reopened.getItem('a')).toBe('b');
+    expect((await fs.stat(keyPath)).mode & 0o777).toBe(0o600);
+  });
+
+  // Giving a file to another user needs root; elsewhere this case cannot be set up.
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 ? it : it.skip;
+  asRoot('refuses a key file that others may read and that belongs to another user, leaving it alone', async () => {
+    const store = new NodeSecureStore(directory);
+    await store.setItem('a', 'b');
+    const keyPath = path.join(directory, 'secure-store.key');
+    await fs.chown(keyPath, 65534, 65534);
+    await fs.chmod(keyPath, 0o644);
+
+    const reopened = new NodeSecureStore(directory);
+    await expect(reopened.getItem('a')).rejects.toThrow(/key file .* belongs to another user/);
+    await expect(reopened.setItem('c', 'd')).rejects.toThrow(/belongs to another user/);
+    const stat = await fs.stat(keyPath);
+    expect([stat.mode & 0o777, stat.uid]).toEqual([0o644, 65534]);
+  });
+
+  it('still reads a key file of another user that only its owner may read', async () => {
+    const store = new NodeSecureStore(directory);
+    await store.setItem('a', 'b');
+    const keyPath = path.join(directory, 'secure-store.key');
+    if (typeof process.getuid === 'function' && process.getuid() === 0) await fs.chown(keyPath, 65534, 65534);
+    expect(await new NodeSecureStore(directory).getItem('a')).toBe('b');
+  });
+});
+
 describe('nodeSecureRandom', () => {
   it('gives the requested number of bytes, different each time', () => {
     const a = nodeSecureRandom.bytes(32);

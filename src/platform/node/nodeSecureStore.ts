@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { SecureStore } from '../keyValueStore';
+import { removeStaleTemporaries } from './staleFiles';
 
 const KEY_FILE = 'secure-store.key';
 const DATA_FILE = 'secure-store.bin';
@@ -10,6 +11,10 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** Format marker at the start of the data file; also bound into the authentication tag. */
 const MAGIC = Buffer.from('KSS1', 'ascii');
+/** Names of the temporary files a write makes beside the store (see `_writeTemporary`). */
+const TEMPORARY_NAME = /^\.secure-store\.[0-9a-f]{16}\.tmp$/;
+/** Permission bits that let anyone but the owner at the key file. */
+const OTHERS_BITS = 0o077;
 
 function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ENOENT';
@@ -21,12 +26,18 @@ function isMissing(error: unknown): boolean {
  * (created with mode 0600). Every write uses a fresh IV and replaces the file atomically (temporary
  * file in the same directory, flushed, then renamed). A file that cannot be decrypted is reported as
  * an error and left as it is: nothing is ever wiped.
+ *
+ * On first use the store removes temporary files that a write interrupted by a crash left behind. A key
+ * file that others may read or write is narrowed to owner-only (0600) when this user owns it, since the
+ * owner made or copied it and the store stays usable; a key file owned by someone else is refused, as
+ * this user could not narrow it and the key may not be ours alone.
  */
 export class NodeSecureStore implements SecureStore {
   private readonly _keyPath: string;
   private readonly _dataPath: string;
   private _key: Buffer | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _cleaned = false;
 
   constructor(private readonly _directory: string) {
     this._keyPath = path.join(_directory, KEY_FILE);
@@ -58,7 +69,14 @@ export class NodeSecureStore implements SecureStore {
 
   /** Runs operations one after another, so that read-modify-write steps never interleave. */
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation, operation);
+    const run = async () => {
+      if (!this._cleaned) {
+        this._cleaned = true;
+        await removeStaleTemporaries(this._directory, TEMPORARY_NAME);
+      }
+      return operation();
+    };
+    const result = this._queue.then(run, run);
     this._queue = result.catch(() => undefined);
     return result;
   }
@@ -136,9 +154,32 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async _readKeyFile(): Promise<Buffer> {
-    const key = await fs.readFile(this._keyPath);
-    if (key.length !== KEY_BYTES) throw new Error(`The secure store key file ${this._keyPath} is damaged.`);
-    return key;
+    const handle = await fs.open(this._keyPath, 'r');
+    try {
+      await this._guardKeyFile(handle);
+      const key = await handle.readFile();
+      if (key.length !== KEY_BYTES) throw new Error(`The secure store key file ${this._keyPath} is damaged.`);
+      return key;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Checks the opened key file: owner-only permissions stand; looser ones are narrowed to 0600 when
+   * this user owns the file, and refused otherwise. Systems without POSIX owners (Windows) are not checked.
+   */
+  private async _guardKeyFile(handle: fs.FileHandle): Promise<void> {
+    if (process.platform === 'win32' || typeof process.getuid !== 'function') return;
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`The secure store key file ${this._keyPath} is not a regular file.`);
+    if ((stat.mode & OTHERS_BITS) === 0) return;
+    if (stat.uid !== process.getuid()) {
+      throw new Error(
+        `The secure store key file ${this._keyPath} may be read by other users and belongs to another user; it was not used.`,
+      );
+    }
+    await handle.chmod(0o600);
   }
 
   private async _writeAtomically(target: string, bytes: Buffer): Promise<void> {

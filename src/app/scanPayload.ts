@@ -1,0 +1,22 @@
+/** The QR scan of the start screen and the settings sheet: the scanner, then the payload parser. */
+import { buildSettings as defaultBuildSettings, type BuildSettings } from '../core/buildSettings';
+import { ConnectionPayload } from '../secureAccess/connectionPayload';
+import { SCAN_NOT_KAVRA_TEXT, SCAN_SNACK_BAR_MS } from './shellTexts';
+import type { ShellUi } from './shellUi';
+
+/**
+ * Runs the scanner screen and parses what it read. Nothing read gives none without a message; a text
+ * that holds no payload gives none and, while the calling screen is still shown, a snack bar.
+ */
+export async function scanPayload(
+  ui: ShellUi,
+  isMounted: () => boolean,
+  settings: Pick<BuildSettings, 'demoUrl'> = defaultBuildSettings,
+): Promise<ConnectionPayload | null> {
+  const text = await ui.scanQrCode();
+  if (text === null || text === undefined) return null;
+  const payload = ConnectionPayload.tryParse(text, settings);
+  if (payload) return payload;
+  if (isMounted()) ui.showSnackBar(SCAN_NOT_KAVRA_TEXT, SCAN_SNACK_BAR_MS);
+  return null;
+}

@@ -1,0 +1,66 @@
+/**
+ * The services the shell owns, as far as it uses them, and the options a host constructs the shell
+ * with (which can replace those services, as tests do).
+ */
+import type { BuildSettings } from '../core/buildSettings';
+import type { ProbeTimeouts } from './deploymentCheck';
+import type { AppPlatform } from './appPlatform';
+import type { MobileRelayAccess, MobileRelayConfig, PairingTimeouts } from '../secureAccess/mobilePairing';
+
+/** The local proxy of secure access (the relay connection and the loopback server). */
+export interface ShellRelayProxy {
+  readonly baseUri: string | null;
+  readonly onPreferredPort: boolean;
+  start(relayUrl: string, relayToken: string, edgeDeviceId: string): Promise<string>;
+  startOffline(edgeDeviceId: string): Promise<string>;
+  reconnect(relayUrl: string, relayToken: string, edgeDeviceId: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The pairing client and credential store. */
+export interface ShellPairingStore {
+  load(): Promise<MobileRelayConfig | null>;
+  redeem(
+    edgeDeviceId: string,
+    edgeUrl: string | null,
+    pairingId: string,
+    pairingSecret: string,
+    platformUrl: string,
+  ): Promise<MobileRelayAccess>;
+  upgradeLegacy(edgeUrl: string | null, relayToken: string): Promise<MobileRelayAccess>;
+  refresh(config: MobileRelayConfig): Promise<MobileRelayAccess>;
+}
+
+/** The native bridge: answers one posted message with one reply object; never rejects. */
+export interface ShellBridge {
+  handle(message: string): Promise<unknown>;
+}
+
+/** Makes a native bridge with the page test and the location request it consults. */
+export type BridgeMaker = (
+  isPageAllowed: () => Promise<boolean>,
+  ensureLocation: () => Promise<boolean>,
+  platform: AppPlatform,
+) => ShellBridge;
+
+export interface KavraWebShellOptions {
+  /** Build-time settings; the app's own when not given. */
+  settings?: BuildSettings;
+  /** Time limits of the deployment check's probes. */
+  probeTimeouts?: Partial<ProbeTimeouts>;
+  /** Time limits of the platform-service calls. */
+  pairingTimeouts?: Partial<PairingTimeouts>;
+  /** Time limits of the relay socket's opening and of one tunnelled request. */
+  proxyTimeouts?: { socketOpenMs?: number; requestMs?: number };
+  /** Makes the relay proxy; a `KavraRelayProxy` over the platform when not given. */
+  createRelayProxy?: (onDisconnected: () => void, platform: AppPlatform) => ShellRelayProxy;
+  /** Makes the pairing store; a `MobilePairingStore` over the platform when not given. */
+  createPairingStore?: (platform: AppPlatform) => ShellPairingStore;
+  /** Makes a native bridge; a `NativeBridge` over the platform when not given. */
+  createBridge?: BridgeMaker;
+  /**
+   * Receives errors that escape an operation nobody waits for (the start-up decision, timers, page
+   * events). The host's runtime log by default.
+   */
+  reportError?: (error: unknown) => void;
+}

@@ -1,0 +1,128 @@
+/**
+ * Which headers cross the proxy, in either direction, and the canonical form of a media type.
+ */
+import type { LoopbackRequest } from '../platform/loopbackServer';
+import type { RelayHttpResponse } from './relayProtocol';
+
+/** Header names (lower case) that belong to one connection and are never passed on. */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'expect',
+  'content-length',
+]);
+
+/** True for a header (name in lower case) that belongs to one connection. */
+export function isHopByHop(name: string): boolean {
+  return HOP_BY_HOP.has(name);
+}
+
+/**
+ * The request headers the edge is given: every header but the hop-by-hop ones, several lines of one
+ * name joined by "," (no space).
+ */
+export function forwardableRequestHeaders(request: LoopbackRequest): Record<string, string> {
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+  // The loopback server gives header names in lower case.
+  for (const [name, value] of request.headers) {
+    if (HOP_BY_HOP.has(name)) continue;
+    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+  }
+  return headers;
+}
+
+/**
+ * The header lines written to the web view for an answer: its content type (canonical when it parses),
+ * then its headers but the hop-by-hop ones and "content-type".
+ */
+export function answerHeaderLines(response: RelayHttpResponse): [string, string][] {
+  const lines: [string, string][] = [];
+  if (response.contentType !== null) {
+    lines.push(['content-type', canonicalMediaType(response.contentType) ?? response.contentType]);
+  }
+  // A later entry of the same name (in any case) replaces an earlier one; an entry that came as a
+  // list becomes one header line per value.
+  const chosen = new Map<string, readonly [string, readonly string[]]>();
+  for (const [name, values] of response.headers) {
+    const lower = name.toLowerCase();
+    if (HOP_BY_HOP.has(lower) || lower === 'content-type') continue;
+    chosen.delete(lower);
+    chosen.set(lower, [name, values]);
+  }
+  for (const [name, values] of chosen.values()) {
+    for (const value of values) lines.push([name, value]);
+  }
+  return lines;
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * Parses a media type ("type/subtype" with ";"-separated parameters) and returns its canonical text:
+ * type, subtype and parameter names in lower case, "; " between parts, values quoted only when they
+ * are not tokens. Returns null when the text is not a media type.
+ */
+export function canonicalMediaType(text: string): string | null {
+  let i = 0;
+  const n = text.length;
+  const skipSpace = () => {
+    while (i < n && (text[i] === ' ' || text[i] === '\t')) i++;
+  };
+  const token = (): string | null => {
+    const start = i;
+    while (i < n && TOKEN.test(text[i])) i++;
+    return i > start ? text.slice(start, i) : null;
+  };
+  skipSpace();
+  const type = token();
+  if (type === null || text[i] !== '/') return null;
+  i++;
+  const subtype = token();
+  if (subtype === null) return null;
+  const parameters = new Map<string, string>();
+  skipSpace();
+  while (i < n) {
+    if (text[i] !== ';') return null;
+    i++;
+    skipSpace();
+    if (i >= n) break;
+    const name = token();
+    if (name === null || text[i] !== '=') return null;
+    i++;
+    let value: string;
+    if (text[i] === '"') {
+      i++;
+      value = '';
+      for (;;) {
+        if (i >= n) return null;
+        const c = text[i++];
+        if (c === '"') break;
+        if (c === '\\') {
+          if (i >= n) return null;
+          value += text[i++];
+        } else {
+          value += c;
+        }
+      }
+    } else {
+      const plain = token();
+      if (plain === null) return null;
+      value = plain;
+    }
+    parameters.delete(name.toLowerCase());
+    parameters.set(name.toLowerCase(), value);
+    skipSpace();
+  }
+  let out = `${type.toLowerCase()}/${subtype.toLowerCase()}`;
+  for (const [name, value] of parameters) {
+    out += `; ${name}=${TOKEN.test(value) ? value : `"${value.replace(/["\\]/g, '\\$&')}"`}`;
+  }
+  return out;
+}

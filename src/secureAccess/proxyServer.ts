@@ -1,0 +1,196 @@
+/**
+ * The loopback HTTP side of secure access: binding the server on the installation's own port, and
+ * serving each request of the web view — the Host check, the device check page, dropping connections
+ * while no relay socket is open, reading the path, headers and body, and the 502 answer.
+ */
+import { encodeUtf8 } from '../core/encoding';
+import {
+  SocketBindError,
+  type LoopbackRequest,
+  type LoopbackServer,
+  type LoopbackServerFactory,
+} from '../platform/loopbackServer';
+import { DEVICE_CHECK_PAGE } from './deviceCheckPage';
+import { forwardableRequestHeaders } from './proxyHeaders';
+import { RelayStateError } from './relayProtocol';
+
+/** Largest request body forwarded to the edge, in bytes. */
+export const MAX_REQUEST_BYTES = 524_288;
+export const DEVICE_CHECK_PATH = '/__kavra-native-diag';
+
+const LOCAL_ERROR_BODY = encodeUtf8(
+  JSON.stringify({
+    code: 'SECURE_ACCESS_FAILED',
+    message: 'Could not reach the Kavra installation through secure access.',
+  }),
+);
+const FORBIDDEN_BODY = encodeUtf8('This address serves only the Kavra app.');
+const DEVICE_CHECK_BODY = encodeUtf8(DEVICE_CHECK_PAGE);
+
+/** A request of the web view as it goes to the edge. */
+export interface OutgoingRequest {
+  method: string;
+  /** Path and query, always beginning with "/". */
+  path: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The relay side, as the server sees it. */
+export interface ProxyTunnel {
+  /** True while a relay socket is open. */
+  readonly connected: boolean;
+  /**
+   * Carries the request to the edge and writes its answer to `request`. Fails, with nothing written,
+   * when no answer can be written; an answer that fails after its head went out is aborted instead.
+   */
+  forward(request: LoopbackRequest, outgoing: OutgoingRequest): Promise<void>;
+}
+
+/**
+ * Binds 127.0.0.1 on the preferred port, or on a port the system picks when that one cannot be taken
+ * (any other error fails).
+ */
+export async function bindLoopback(
+  factory: LoopbackServerFactory,
+  preferredPort: number,
+): Promise<{ server: LoopbackServer; preferred: boolean }> {
+  try {
+    return { server: await factory.bind(preferredPort), preferred: true };
+  } catch (error) {
+    if (!(error instanceof SocketBindError)) throw error;
+    return { server: await factory.bind(0), preferred: false };
+  }
+}
+
+/** Serves the requests that reach the loopback server on one port. */
+export class ProxyRequestHandler {
+  /** The Host values the server answers to: its own authority only. */
+  private readonly _ownHosts: ReadonlySet<string>;
+
+  constructor(
+    port: number,
+    private readonly _tunnel: ProxyTunnel,
+  ) {
+    this._ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  }
+
+  async handle(request: LoopbackRequest): Promise<void> {
+    try {
+      if (!this._isOwnHost(request)) {
+        await request.respond({
+          statusCode: 403,
+          headers: [
+            ['content-type', 'text/plain; charset=utf-8'],
+            ['cache-control', 'no-store'],
+          ],
+          body: FORBIDDEN_BODY,
+        });
+        return;
+      }
+      if (request.method === 'GET' && pathPart(request.target) === DEVICE_CHECK_PATH) {
+        await request.respond({
+          statusCode: 200,
+          headers: [
+            ['content-type', 'text/html; charset=utf-8'],
+            ['cache-control', 'no-store'],
+          ],
+          body: DEVICE_CHECK_BODY,
+        });
+        return;
+      }
+      if (!this._tunnel.connected) {
+        dropConnection(request);
+        return;
+      }
+      const path = requestPath(request.target);
+      const body = await readRequestBody(request);
+      const headers = forwardableRequestHeaders(request);
+      await this._tunnel.forward(request, { method: request.method, path, headers, body });
+    } catch {
+      try {
+        await writeLocalError(request);
+      } catch {
+        // The request is abandoned.
+      }
+    }
+  }
+
+  /**
+   * Only pages loaded from this server's own address may use it. A page of some other site that
+   * points its own host name at 127.0.0.1 sends that name as Host and is turned away.
+   */
+  private _isOwnHost(request: LoopbackRequest): boolean {
+    let host: string | null = null;
+    for (const [name, value] of request.headers) {
+      if (name !== 'host') continue;
+      if (host !== null) return false;
+      host = value.trim().toLowerCase();
+    }
+    return host !== null && this._ownHosts.has(host);
+  }
+}
+
+/**
+ * Path and query of the request target in the encoded form the web view sent, byte for byte; never
+ * a scheme, host or port. An empty path is "/", and a bare "?" is kept.
+ */
+export function requestPath(target: string): string {
+  const hash = target.indexOf('#');
+  let rest = hash >= 0 ? target.slice(0, hash) : target;
+  if (!rest.startsWith('/')) {
+    // Absolute form ("http://host:port/path?query"): drop the scheme and the authority.
+    const scheme = rest.indexOf('://');
+    const afterAuthority = scheme >= 0 ? rest.slice(scheme + 3).search(/[/?]/) : -1;
+    rest = afterAuthority >= 0 ? rest.slice(scheme + 3 + afterAuthority) : '';
+  }
+  const query = rest.indexOf('?');
+  const path = query >= 0 ? rest.slice(0, query) : rest;
+  return (path === '' ? '/' : path) + (query >= 0 ? rest.slice(query) : '');
+}
+
+/** The whole request body; fails past 524,288 bytes, having stopped reading. */
+export async function readRequestBody(request: LoopbackRequest): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for await (const piece of request.body()) {
+    pieces.push(piece);
+    total += piece.byteLength;
+    if (total > MAX_REQUEST_BYTES) {
+      request.cancelBody();
+      throw new RelayStateError(`Request body exceeds ${MAX_REQUEST_BYTES} bytes.`);
+    }
+  }
+  if (pieces.length === 1) return pieces[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
+}
+
+/** The secure-access error: 502 with a fixed JSON body. */
+export async function writeLocalError(request: LoopbackRequest): Promise<void> {
+  await request.respond({
+    statusCode: 502,
+    headers: [['content-type', 'application/json; charset=utf-8']],
+    body: LOCAL_ERROR_BODY,
+  });
+}
+
+/** Closes the request's connection without an answer. */
+export function dropConnection(request: LoopbackRequest): void {
+  try {
+    request.drop();
+  } catch {
+    // Nothing to drop.
+  }
+}
+
+/** The path of a request target, without its query. */
+function pathPart(target: string): string {
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}

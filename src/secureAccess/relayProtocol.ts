@@ -1,0 +1,173 @@
+/**
+ * The relay's wire format: the "http.request" envelope the app sends, the "relay.message" frames it
+ * takes back ("http.response" heads and inline answers, "http.response.chunk" pieces), message ids and
+ * the errors a waiting request fails with.
+ */
+import { decodeBase64, decodeUtf8Strict, encodeBase64 } from '../core/encoding';
+import { isJsonObject, textForm } from '../core/json';
+
+/** Most chunks one answer may be split into (indices 0 to 511). */
+export const MAX_BODY_CHUNKS = 512;
+/** Largest answer body, in bytes (32 MiB). */
+export const MAX_RESPONSE_BYTES = 33_554_432;
+/** The time the edge is given for one request; sent with every request. */
+export const RELAY_REQUEST_TIMEOUT_MS = 70_000;
+export const SOCKET_OPEN_TIMEOUT_MS = 12_000;
+
+/** A request cannot be carried in the relay's present state. */
+export class RelayStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** No answer came in time. */
+export class RelayTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Response headers: each name (as the edge spelled it) with its values, in the order received. */
+export type RelayHeaders = ReadonlyMap<string, readonly string[]>;
+
+/** Base64 of a body member; a missing, empty or non-text value is an empty body. Throws on bad Base64. */
+export function decodeBody(value: unknown): Uint8Array {
+  if (typeof value !== 'string' || value.length === 0) return new Uint8Array(0);
+  const bytes = decodeBase64(value, { lenient: true });
+  if (bytes === null) throw new Error('The body is not Base64.');
+  return bytes;
+}
+
+/** One answer of the edge. */
+export class RelayHttpResponse {
+  constructor(
+    readonly correlationId: string | null,
+    readonly statusCode: number,
+    readonly reasonPhrase: string | null,
+    readonly contentType: string | null,
+    readonly headers: RelayHeaders,
+    readonly body: Uint8Array,
+    readonly bodyChunks: number | null,
+  ) {}
+
+  /**
+   * Reads an "http.response" payload. Header values given as arrays stand for several header lines of
+   * that name. The inline body is decoded only when the answer is not chunked.
+   */
+  static fromJson(payload: Record<string, unknown>): RelayHttpResponse {
+    const bodyChunks = RelayHttpResponse._intValue(payload.bodyChunks);
+    const headers = new Map<string, string[]>();
+    const rawHeaders = payload.headers;
+    if (isJsonObject(rawHeaders)) {
+      for (const name of Object.keys(rawHeaders)) {
+        const value = rawHeaders[name];
+        if (value === null || value === undefined) continue;
+        if (Array.isArray(value)) {
+          const values: string[] = [];
+          for (const item of value) {
+            const text = textForm(item);
+            if (text !== null) values.push(text);
+          }
+          if (values.length > 0) headers.set(name, values);
+        } else {
+          headers.set(name, [textForm(value) as string]);
+        }
+      }
+    }
+    const chunked = bodyChunks !== null && bodyChunks >= 1;
+    return new RelayHttpResponse(
+      textForm(payload.correlationId),
+      RelayHttpResponse._intValue(payload.statusCode) ?? 502,
+      textForm(payload.reasonPhrase),
+      textForm(payload.contentType),
+      headers,
+      chunked ? new Uint8Array(0) : decodeBody(payload.bodyBase64),
+      bodyChunks,
+    );
+  }
+
+  /** A copy with `body` replaced and no chunk count. */
+  withBody(bytes: Uint8Array): RelayHttpResponse {
+    return new RelayHttpResponse(
+      this.correlationId,
+      this.statusCode,
+      this.reasonPhrase,
+      this.contentType,
+      this.headers,
+      bytes,
+      null,
+    );
+  }
+
+  /** An integer as such, any other number truncated toward zero, integer text parsed; otherwise null. */
+  static _intValue(value: unknown): number | null {
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return null;
+      return Math.trunc(value);
+    }
+    if (typeof value === 'string') {
+      const text = value.trim();
+      if (!/^[+-]?\d+$/.test(text)) return null;
+      const parsed = Number.parseInt(text, 10);
+      return Number.isSafeInteger(parsed) ? parsed : null;
+    }
+    return null;
+  }
+}
+
+/** "mobile-" + microseconds since the Unix epoch + "-" + the instance's message counter. */
+export function relayMessageId(nowMicros: number, counter: number): string {
+  return `mobile-${Math.floor(nowMicros)}-${counter}`;
+}
+
+/** The JSON text of one "http.request" envelope addressed to the edge. */
+export function requestEnvelope(
+  messageId: string,
+  edgeDeviceId: string | null,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): string {
+  return JSON.stringify({
+    messageId,
+    kind: 'http.request',
+    toAudience: 'edge',
+    toDeviceId: edgeDeviceId,
+    payload: {
+      method,
+      path,
+      headers,
+      bodyBase64: body.byteLength > 0 ? encodeBase64(body) : null,
+      timeoutMs: RELAY_REQUEST_TIMEOUT_MS,
+      acceptChunks: true,
+    },
+  });
+}
+
+/** A frame the proxy acts on: an answer head (or whole inline answer) or one chunk of an answer. */
+export interface RelayFrame {
+  kind: 'http.response' | 'http.response.chunk';
+  payload: Record<string, unknown>;
+}
+
+/**
+ * Reads one relay frame (text, or bytes of UTF-8 text). Gives null for frames of any other type or
+ * kind; throws on bad UTF-8 or bad JSON.
+ */
+export function readRelayFrame(frame: unknown): RelayFrame | null {
+  let text: string;
+  if (typeof frame === 'string') text = frame;
+  else if (frame instanceof Uint8Array) text = decodeUtf8Strict(frame);
+  else return null;
+  const message: unknown = JSON.parse(text);
+  if (!isJsonObject(message) || message.type !== 'relay.message') return null;
+  const payload = message.payload;
+  if (!isJsonObject(payload)) return null;
+  const kind = message.kind;
+  if (kind !== 'http.response' && kind !== 'http.response.chunk') return null;
+  return { kind, payload };
+}

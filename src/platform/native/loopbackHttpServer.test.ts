@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { FakeClock } from '../../../test/fakeClock';
 import { netLoopbackListen } from '../../../test/netLoopbackListen';
-import { SocketBindError, type LoopbackRequest, type LoopbackServer } from '../loopbackServer';
+import { SocketBindError, type LoopbackRequest, type LoopbackServer, type LoopbackServerLimits } from '../loopbackServer';
 import { launchChromium } from '../node/chromium';
 import { loopbackHttpServerFactory, type LoopbackHttpOptions, type LoopbackListen } from './loopbackHttpServer';
 
@@ -59,8 +59,12 @@ beforeEach(() => {
   watch = new SocketWatch();
 });
 
-async function serve(handler: (request: LoopbackRequest) => void, options: LoopbackHttpOptions = {}): Promise<number> {
-  server = await loopbackHttpServerFactory(watch.listen, options).bind(0);
+async function serve(
+  handler: (request: LoopbackRequest) => void,
+  limits: Partial<LoopbackServerLimits> = {},
+  options: LoopbackHttpOptions = {},
+): Promise<number> {
+  server = await loopbackHttpServerFactory(watch.listen, options).bind(0, limits);
   server.subscribe(handler);
   return server.port;
 }
@@ -263,7 +267,8 @@ describe('the Android loopback server over real sockets', () => {
         delivered += 1;
         respondText(request, 'handled');
       },
-      { maxBodyBytes: 1024, maxHeadBytes: 4096 },
+      { maxHeadBytes: 4096 },
+      { maxBodyBytes: 1024 },
     );
     const answer = await raw(port, text);
     expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
@@ -345,23 +350,25 @@ describe('the Android loopback server over real sockets', () => {
     }
   });
 
-  it('gives a head that does not complete in time 408, and closes an idle kept-alive connection', async () => {
+  it('closes a connection whose head does not complete in time without an answer, and an idle kept-alive one', async () => {
     const clock = new FakeClock();
-    const port = await serve((request) => respondText(request, 'ok'), { clock, headTimeoutMs: 1000 });
+    const port = await serve((request) => respondText(request, 'ok'), { headTimeoutMs: 1000 }, { clock });
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
     socket.setEncoding('latin1');
     socket.on('data', (piece: string) => (received += piece));
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     // One whole request, answered; then the start of a second head that never completes.
-    await new Promise<void>((resolve) => socket.write('GET /a HTTP/1.1\r\nhost: a\r\n\r\n', () => resolve()));
+    socket.write('GET /a HTTP/1.1\r\nhost: a\r\n\r\n');
     await new Promise<void>((resolve) => socket.once('data', () => resolve()));
-    const first = watch.bytes;
+    const before = watch.bytes;
     socket.write('GET /b HTTP/1.1\r\nhost:');
-    await watch.until((seen) => seen.bytes === first + 'GET /b HTTP/1.1\r\nhost:'.length);
-    clock.advance(1000);
+    await watch.until((seen) => seen.bytes === before + 'GET /b HTTP/1.1\r\nhost:'.length);
+    clock.advance(999);
+    expect(socket.destroyed).toBe(false);
+    clock.advance(1);
     await closed;
-    expect(received.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 408']);
+    expect(received.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 200']);
 
     const idle = net.connect(port, '127.0.0.1');
     const idleClosed = new Promise<void>((resolve) => idle.on('close', () => resolve()));
@@ -370,26 +377,99 @@ describe('the Android loopback server over real sockets', () => {
     await idleClosed;
   });
 
-  it('closes connections beyond its limit at once and serves again when one is gone', async () => {
-    const port = await serve((request) => respondText(request, 'ok'), { maxConnections: 2 });
-    const open = await Promise.all(
-      [0, 1].map(
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-          }),
-      ),
-    );
-    // The server has taken both once one of them is answered.
-    open[0].write('GET / HTTP/1.1\r\nhost: a\r\n\r\n');
-    await new Promise<void>((resolve) => open[0].once('data', () => resolve()));
-    open[1].write('GET / HTTP/1.1\r\nhost: a\r\n\r\n');
-    await new Promise<void>((resolve) => open[1].once('data', () => resolve()));
-    await expect(send(port)).rejects.toThrow(/socket hang up|ECONNRESET/);
-    open[0].destroy();
-    await watch.until((seen) => seen.closed === 1);
-    expect((await send(port)).text).toBe('ok');
-    open[1].destroy();
+  describe('connection limits', () => {
+    const opened: net.Socket[] = [];
+    afterEach(() => {
+      for (const socket of opened.splice(0)) socket.destroy();
+    });
+
+    /** A raw connection that has sent `text` (for example half a request head). */
+    async function connect(port: number, text = ''): Promise<{ socket: net.Socket; gone: Promise<void>; received: () => string }> {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      opened.push(socket);
+      let received = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (piece: string) => (received += piece));
+      socket.on('error', () => undefined);
+      const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const before = watch.bytes;
+      if (text) {
+        socket.write(text);
+        // Read by the server, or the connection was refused.
+        await Promise.race([watch.until((seen) => seen.bytes >= before + text.length), gone]);
+      }
+      return { socket, gone, received: () => received };
+    }
+
+    /** Requests held unanswered until the test answers them; `next(n)` waits for the n-th. */
+    function holder() {
+      const held: LoopbackRequest[] = [];
+      const waiters: (() => void)[] = [];
+      return {
+        held,
+        handler: (request: LoopbackRequest) => {
+          held.push(request);
+          for (const wake of waiters.splice(0)) wake();
+        },
+        async next(count: number): Promise<LoopbackRequest> {
+          while (held.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+          return held[count - 1];
+        },
+      };
+    }
+
+    const PARTIAL = 'GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+
+    it('gives way to a real request however many connections hold partial heads', async () => {
+      const port = await serve((request) => respondText(request, 'served'), { maxConnections: 8, headTimeoutMs: 60_000 });
+      const flood = [];
+      for (let i = 0; i < 40; i++) flood.push(await connect(port, PARTIAL));
+      const res = await send(port);
+      expect(res.text).toBe('served');
+      // The oldest partial heads were closed to make room; never more than the limit stayed open.
+      await Promise.all(flood.slice(0, flood.length - 7).map((s) => s.gone));
+      expect(flood.filter((s) => !s.socket.destroyed).length).toBeLessThanOrEqual(7);
+      expect(flood.every((s) => s.received() === '')).toBe(true);
+    });
+
+    it('closes a connection whose head does not complete in time, but not one whose request is served', async () => {
+      const clock = new FakeClock();
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 8, headTimeoutMs: 200 }, { clock });
+      const partial = await connect(port, PARTIAL);
+      const serving = await connect(port, 'GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await hold.next(1);
+      clock.advance(200);
+      await partial.gone;
+      expect(partial.received()).toBe('');
+      expect(serving.socket.destroyed).toBe(false);
+      await hold.held[0].respond({ statusCode: 200, headers: [], body: utf8.encode('late') });
+      await new Promise<void>((resolve) => serving.socket.once('data', () => resolve()));
+      expect(serving.received()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nlate$/);
+      // Kept alive after its answer, the connection now waits for a head again, with the same limit.
+      clock.advance(200);
+      await serving.gone;
+    });
+
+    it('refuses a new connection while every open one is serving a request, and takes one again after', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 2, headTimeoutMs: 60_000 });
+      const first = await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+      const second = await connect(port, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.next(2);
+      const refused = await connect(port, 'GET /c HTTP/1.1\r\nHost: x\r\n\r\n');
+      await refused.gone;
+      expect(refused.received()).toBe('');
+      expect([first.socket.destroyed, second.socket.destroyed]).toEqual([false, false]);
+      await hold.held[0].respond({ statusCode: 204, headers: [], body: new Uint8Array(0) });
+      // The first connection is idle now: the next one takes its place.
+      const next = send(port);
+      await (await hold.next(3)).respond({ statusCode: 200, headers: [], body: utf8.encode('in') });
+      expect((await next).text).toBe('in');
+      expect(hold.held.map((r) => r.target)).toEqual(['/a', '/b', '/p?q=1']);
+      await first.gone;
+    });
   });
 
   describe('with Chromium as the client', () => {

@@ -3,18 +3,20 @@
  * that the same code runs over react-native-tcp-socket on the phone and over node:net in tests.
  * Requests are parsed by http-parser-js; this file adds what a server needs on top of the parser:
  * keep-alive, pipelined requests answered in order, `Expect: 100-continue`, request size limits,
- * a time limit for each request head, a connection limit, and response framing.
+ * the contract's head time-out and connection limit, and response framing.
  */
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
-import type {
-  LoopbackBodyWriter,
-  LoopbackRequest,
-  LoopbackResponse,
-  LoopbackResponseHead,
-  LoopbackServer,
-  LoopbackServerFactory,
+import {
+  DEFAULT_LOOPBACK_LIMITS,
+  type LoopbackBodyWriter,
+  type LoopbackRequest,
+  type LoopbackResponse,
+  type LoopbackResponseHead,
+  type LoopbackServer,
+  type LoopbackServerFactory,
+  type LoopbackServerLimits,
 } from '../loopbackServer';
 import type { Subscription } from '../subscription';
 
@@ -48,23 +50,14 @@ export interface ByteListener {
  */
 export type LoopbackListen = (port: number, onConnection: (stream: ByteStream) => void) => Promise<ByteListener>;
 
-export interface LoopbackHttpLimits {
-  /** Largest request head (request line and header lines), in bytes; a longer one gets 431. */
-  maxHeadBytes: number;
+/** The server contract's limits, and the largest request body this server reads. */
+export interface LoopbackHttpLimits extends LoopbackServerLimits {
   /** Largest request body, in bytes; a longer one gets 413 (or, once its handler reads it, a failed body). */
   maxBodyBytes: number;
-  /** Time allowed for a request head, from the connection's start or the end of the previous answer. */
-  headTimeoutMs: number;
-  /** Connections open at once; a connection beyond it is closed at once. */
-  maxConnections: number;
 }
 
-export const DEFAULT_LOOPBACK_LIMITS: LoopbackHttpLimits = Object.freeze({
-  maxHeadBytes: 64 * 1024,
-  maxBodyBytes: 64 * 1024 * 1024,
-  headTimeoutMs: 20_000,
-  maxConnections: 256,
-});
+/** Far above what the proxy forwards (it stops reading at 512 KiB): a bound on what a peer can send. */
+export const DEFAULT_MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 
 const REASONS: Record<number, string> = {
   100: 'Continue', 101: 'Switching Protocols', 200: 'OK', 201: 'Created', 202: 'Accepted',
@@ -255,7 +248,6 @@ class HttpConnection {
   private _ended = false;
   private _closed = false;
   private _headTimer: TimerHandle | null = null;
-  private _headBytes = 0;
   private _held = 0;
   private _paused = false;
   private _drainWaiters: Array<() => void> = [];
@@ -291,7 +283,6 @@ class HttpConnection {
     // After the last answer (or a refusal) the rest of what the client sends is read and dropped.
     if (this._closed || this._ended || this._fatal !== null) return;
     const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (this._reading === null) this._headBytes += chunk.byteLength;
     let offset = 0;
     while (offset < chunk.byteLength && this._fatal === null && !this._closed) {
       const result = this._parser.execute(offset === 0 ? chunk : chunk.subarray(offset));
@@ -324,7 +315,6 @@ class HttpConnection {
           }
     ) as { versionMajor: number; versionMinor: number; headers: string[]; method: number | string; url: string; shouldKeepAlive: boolean };
     this._clearHeadTimer();
-    this._headBytes = 0;
     const method = typeof info.method === 'number' ? HTTPParser.methods[info.method] : info.method;
     // The parser checks the head's size only between socket reads; a whole head in one read is
     // measured here (request line, header lines and their line ends).
@@ -461,7 +451,6 @@ class HttpConnection {
 
   private _armHeadTimer(): void {
     this._clearHeadTimer();
-    this._headBytes = 0;
     this._headTimer = this._server.clock.setTimeout(() => this._onHeadTimeout(), this._server.limits.headTimeoutMs);
   }
 
@@ -472,10 +461,13 @@ class HttpConnection {
 
   private _onHeadTimeout(): void {
     this._headTimer = null;
-    if (this._closed) return;
-    // An idle kept-alive connection just closes; a head that is still arriving gets 408 first.
-    if (this._headBytes === 0) this.destroy();
-    else this._protocolError(408);
+    // Idle or part-way through a head, the connection closes without an answer.
+    this.destroy();
+  }
+
+  /** Whether a request of this connection is being served (its head came, its answer is not complete). */
+  get serving(): boolean {
+    return this._queue.length > 0 && !this._closed;
   }
 
   // ---- writing
@@ -721,9 +713,24 @@ class NativeHttpServer implements LoopbackServer {
   }
 
   accept(stream: ByteStream): void {
-    if (this.closing || this._connections.size >= this.limits.maxConnections) {
+    if (this.closing) {
       stream.destroy();
       return;
+    }
+    if (this._connections.size >= this.limits.maxConnections) {
+      // The oldest connection that serves no request gives way; when all serve one, the new one does.
+      let idle: HttpConnection | null = null;
+      for (const connection of this._connections) {
+        if (!connection.serving) {
+          idle = connection;
+          break;
+        }
+      }
+      if (idle === null) {
+        stream.destroy();
+        return;
+      }
+      idle.destroy();
     }
     this._connections.add(new HttpConnection(stream, this));
   }
@@ -759,16 +766,17 @@ class NativeHttpServer implements LoopbackServer {
   }
 }
 
-export interface LoopbackHttpOptions extends Partial<LoopbackHttpLimits> {
+export interface LoopbackHttpOptions {
   clock?: Clock;
+  maxBodyBytes?: number;
 }
 
 /** The loopback server factory over any listening socket library. */
 export function loopbackHttpServerFactory(listen: LoopbackListen, options: LoopbackHttpOptions = {}): LoopbackServerFactory {
-  const { clock = systemClock, ...limits } = options;
-  const merged: LoopbackHttpLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...limits };
+  const { clock = systemClock, maxBodyBytes = DEFAULT_MAX_REQUEST_BODY_BYTES } = options;
   return {
-    async bind(port: number): Promise<LoopbackServer> {
+    async bind(port: number, limits: Partial<LoopbackServerLimits> = {}): Promise<LoopbackServer> {
+      const merged: LoopbackHttpLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...limits, maxBodyBytes };
       const server = new NativeHttpServer(merged, clock);
       const listener = await listen(port, (stream) => server.accept(stream));
       server.attach(listener);

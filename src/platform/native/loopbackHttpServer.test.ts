@@ -156,6 +156,7 @@ describe('the Android loopback server over real sockets', () => {
         { statusCode: 200, headers: [['bad name', 'x']] as [string, string][] },
         { statusCode: 200, reasonPhrase: 'Fine\r\nx-injected: 1', headers: [] },
         { statusCode: 1000, headers: [] },
+        { statusCode: 103, headers: [] },
       ];
       void (async () => {
         for (const attempt of attempts) {
@@ -165,7 +166,7 @@ describe('the Android loopback server over real sockets', () => {
       })();
     });
     const res = await send(port);
-    expect(refusals).toHaveLength(4);
+    expect(refusals).toHaveLength(5);
     expect(res.statusCode).toBe(502);
     expect(res.statusMessage).toBe('Bad Gateway');
     expect(res.headers['x-injected']).toBeUndefined();

@@ -92,7 +92,8 @@ function bodyless(method: string, statusCode: number): boolean {
 /** The status line and header lines, checked; throws before anything is written. */
 function headBytes(head: LoopbackResponseHead, extra: ReadonlyArray<readonly [string, string]>): Buffer {
   const status = head.statusCode;
-  if (!Number.isInteger(status) || status < 100 || status > 999) throw new RangeError(`Invalid status code ${status}.`);
+  // Only final answers: an interim status would leave the client waiting for one that never comes.
+  if (!Number.isInteger(status) || status < 200 || status > 999) throw new RangeError(`Invalid status code ${status}.`);
   const reason = head.reasonPhrase ?? REASONS[status] ?? 'Unknown';
   if (!FIELD_VALUE.test(reason)) throw new TypeError('Invalid character in the reason phrase.');
   let text = `HTTP/1.1 ${status} ${reason}\r\n`;

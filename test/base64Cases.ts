@@ -1,0 +1,92 @@
+/**
+ * Cases every Base64 codec of the app must pass alike (the portable one and each platform's native
+ * one): run them through `encode` and `decode` and compare with what is written here.
+ */
+import { encodeBase64 } from '../src/core/encoding';
+
+export interface Base64EncodeCase {
+  name: string;
+  bytes: Uint8Array;
+  text: string;
+}
+
+export interface Base64DecodeCase {
+  name: string;
+  text: string;
+  /** The bytes in strict mode; null where the text must be refused. */
+  strict: Uint8Array | null;
+  /** The bytes in lenient mode; null where the text must be refused. */
+  lenient: Uint8Array | null;
+}
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/** The same bytes on every run: a simple generator of 0..255. */
+function pseudoRandom(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let state = seed >>> 0;
+  for (let i = 0; i < length; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    out[i] = state >>> 24;
+  }
+  return out;
+}
+
+const long = pseudoRandom(100_003, 7);
+const longText = encodeBase64(long);
+/** Line breaks every 76 characters, as in MIME. */
+const longWrapped = longText.replace(/.{76}/g, '$&\r\n');
+const longUrlSafe = longText.replace(/\+/g, '-').replace(/\//g, '_');
+
+function withCharAt(text: string, at: number, c: string): string {
+  return text.slice(0, at) + c + text.slice(at + 1);
+}
+
+export const base64EncodeCases: Base64EncodeCase[] = [
+  { name: 'nothing', bytes: bytes(), text: '' },
+  { name: 'one byte', bytes: ascii('A'), text: 'QQ==' },
+  { name: 'two bytes', bytes: ascii('AB'), text: 'QUI=' },
+  { name: 'three bytes', bytes: ascii('ABC'), text: 'QUJD' },
+  { name: 'the characters past the letters and digits', bytes: bytes(0xfb, 0xff, 0x00, 0x41), text: '+/8AQQ==' },
+  { name: 'every byte value', bytes: Uint8Array.from({ length: 256 }, (_, i) => i), text: encodeBase64(Uint8Array.from({ length: 256 }, (_, i) => i)) },
+  { name: 'a view into a larger buffer', bytes: ascii('xxABCxx').subarray(2, 5), text: 'QUJD' },
+];
+
+export const base64DecodeCases: Base64DecodeCase[] = [
+  { name: 'empty text', text: '', strict: bytes(), lenient: bytes() },
+  { name: 'one byte, padded', text: 'QQ==', strict: ascii('A'), lenient: ascii('A') },
+  { name: 'two bytes, padded', text: 'QUI=', strict: ascii('AB'), lenient: ascii('AB') },
+  { name: 'three bytes', text: 'QUJD', strict: ascii('ABC'), lenient: ascii('ABC') },
+  { name: '"+" and "/"', text: '+/8AQQ==', strict: bytes(0xfb, 0xff, 0x00, 0x41), lenient: bytes(0xfb, 0xff, 0x00, 0x41) },
+  { name: 'the URL-safe alphabet', text: '-_8AQQ==', strict: null, lenient: bytes(0xfb, 0xff, 0x00, 0x41) },
+  { name: 'both alphabets mixed', text: '+_8A', strict: null, lenient: bytes(0xfb, 0xff, 0x00) },
+  { name: 'padding missing (two left)', text: 'QQ', strict: null, lenient: ascii('A') },
+  { name: 'padding missing (three left)', text: 'QUI', strict: null, lenient: ascii('AB') },
+  { name: 'padding short', text: 'QQ=', strict: null, lenient: null },
+  { name: 'padding too long', text: 'QQ===', strict: null, lenient: null },
+  { name: 'padding after a whole group', text: 'QUJD=', strict: null, lenient: null },
+  { name: 'padding alone', text: '====', strict: null, lenient: null },
+  { name: 'one character', text: 'Q', strict: null, lenient: null },
+  { name: 'five characters', text: 'QUJDR', strict: null, lenient: null },
+  { name: 'data after padding', text: 'QQ==QQ==', strict: null, lenient: null },
+  { name: 'left-over bits set after "=="', text: 'QR==', strict: null, lenient: ascii('A') },
+  { name: 'left-over bits set after "="', text: 'QUJ=', strict: null, lenient: ascii('AB') },
+  { name: 'a line break at the end', text: 'QUJD\n', strict: null, lenient: ascii('ABC') },
+  { name: 'spaces, tabs and CR/LF between characters', text: 'Q U\tJ\r\nD', strict: null, lenient: ascii('ABC') },
+  { name: 'white space inside the padding', text: 'QQ= =', strict: null, lenient: ascii('A') },
+  { name: 'a character outside both alphabets', text: 'QU*D', strict: null, lenient: null },
+  { name: 'a character that is not ASCII', text: 'QUJDé===', strict: null, lenient: null },
+  { name: 'a NUL character', text: 'QUJ\u0000', strict: null, lenient: null },
+  { name: 'a full-width letter', text: 'QUJ\uff24', strict: null, lenient: null },
+  { name: 'a character above U+00FF whose low byte is a letter', text: 'QUJ\u0144', strict: null, lenient: null },
+  { name: 'a Latin-1 letter', text: 'QUJ\u00c4', strict: null, lenient: null },
+  { name: 'noise', text: '@@not base64@@', strict: null, lenient: null },
+  { name: 'percent signs', text: '%%%', strict: null, lenient: null },
+  { name: '100,003 bytes', text: longText, strict: long, lenient: long },
+  { name: '100,003 bytes wrapped at 76 characters', text: longWrapped, strict: null, lenient: long },
+  { name: '100,003 bytes in the URL-safe alphabet', text: longUrlSafe, strict: null, lenient: long },
+  { name: '100,003 bytes with a bad character deep inside', text: withCharAt(longText, 70_001, '*'), strict: null, lenient: null },
+  { name: '100,003 bytes with a non-ASCII character deep inside', text: withCharAt(longText, 50_000, 'ß'), strict: null, lenient: null },
+  { name: '100,003 bytes with "=" deep inside', text: withCharAt(longText, 40_000, '='), strict: null, lenient: null },
+];

@@ -1,13 +1,9 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the module is loaded after the console is quieted */
-import type { IntegrationLoader } from './hostPlatform';
+import { createAndroidHost, type IntegrationLoader } from './androidHost';
+
+const placeholder = () => null;
 
 describe('createAndroidHost', () => {
   it('logs an integration that fails to register with its name, and starts with the others', async () => {
-    // Loading the module builds the real host too; what fails there in Jest is logged, not thrown.
-    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { createAndroidHost } = require('./hostPlatform') as typeof import('./hostPlatform');
-    quiet.mockRestore();
-
     const shared = { nativeShareSheet: { share: async () => undefined } };
     const loader = new Proxy({} as IntegrationLoader, {
       get: (_target, name: string) => () => {
@@ -22,7 +18,7 @@ describe('createAndroidHost', () => {
       },
     });
     const logged: unknown[][] = [];
-    const host = createAndroidHost(loader, (...items) => logged.push(items));
+    const host = createAndroidHost(placeholder, loader, (...items) => logged.push(items));
 
     expect(host.failed).toEqual(['share sheet']);
     expect(logged).toHaveLength(1);
@@ -31,5 +27,18 @@ describe('createAndroidHost', () => {
     await expect(host.platform.shareSheet.share({ text: 'x', subject: null, files: [] })).rejects.toThrow('not available');
     expect((host.platform.preferences as unknown as { marker: string }).marker).toBe('native preferences');
     expect(Array.from(host.platform.random.bytes(2))).toEqual([7, 7]);
+    expect(host.surfaces.WebViewSurface).not.toBe(placeholder);
+  });
+
+  it('shows the placeholder when the web view cannot be had', () => {
+    const loader = new Proxy({} as IntegrationLoader, {
+      get: (_target, name: string) => () => {
+        if (name === 'webView') throw new Error('RNCWebView is not in this build');
+        return new Proxy({}, { get: (_t, member: string) => (member.startsWith('Native') ? class {} : () => ({})) });
+      },
+    });
+    const host = createAndroidHost(placeholder, loader, () => undefined);
+    expect(host.failed).toEqual(['web view']);
+    expect(host.surfaces.WebViewSurface).toBe(placeholder);
   });
 });

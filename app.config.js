@@ -4,6 +4,7 @@
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const ANDROID = 'android.permission.';
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
 
 /** The permissions of the app, each with the attributes it needs. */
 const PERMISSIONS = [
@@ -47,9 +48,15 @@ function withKavraManifest(config) {
       ...REMOVED.map((name) => ({ $: { 'android:name': ANDROID + name, 'tools:node': 'remove' } })),
     ];
     delete manifest['uses-permission-sdk-23'];
-    // Deployments may be plain http, and the secure-access proxy is http on 127.0.0.1.
     for (const application of manifest.application ?? []) {
+      // Deployments may be plain http, and the secure-access proxy is http on 127.0.0.1.
       application.$ = { ...application.$, 'android:usesCleartextTraffic': 'true' };
+      // The location library is used only to ask whether location is switched on: its background
+      // service is not part of the app.
+      application.service = [
+        ...(application.service ?? []).filter((service) => service.$['android:name'] !== LOCATION_SERVICE),
+        { $: { 'android:name': LOCATION_SERVICE, 'tools:node': 'remove' } },
+      ];
     }
     return mod;
   });

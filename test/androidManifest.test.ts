@@ -92,5 +92,11 @@ describe('the Android project made from the Expo config', () => {
       ),
     );
     expect(launchers.map((activity) => [activity.$['android:name'], activity.$['android:exported']])).toEqual([['.MainActivity', 'true']]);
+    // The location library's background service is taken out of the merged manifest.
+    const services = (application?.service ?? []) as Entry[];
+    expect(services.map((service) => service.$)).toContainEqual({
+      'android:name': 'expo.modules.location.services.LocationTaskService',
+      'tools:node': 'remove',
+    });
   });
 });

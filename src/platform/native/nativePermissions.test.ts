@@ -2,6 +2,7 @@ import type { Permission, PermissionStatus as LibraryStatus } from 'react-native
 import { NativePermissions, type PermissionsModule } from './nativePermissions';
 
 jest.mock('react-native', () => ({ Platform: { OS: 'android', Version: 34 } }));
+jest.mock('expo-location', () => ({ hasServicesEnabledAsync: jest.fn() }));
 jest.mock('react-native-permissions', () => ({
   check: jest.fn(),
   requestMultiple: jest.fn(),

@@ -1,3 +1,4 @@
+import { hasServicesEnabledAsync } from 'expo-location';
 import { Platform } from 'react-native';
 import { check, openSettings, PERMISSIONS, requestMultiple, RESULTS, type Permission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { PermissionStatus, Permissions } from '../permissions';
@@ -44,7 +45,7 @@ export class NativePermissions implements Permissions {
   constructor(
     private readonly _library: PermissionsModule = { check, requestMultiple, openSettings },
     private readonly _apiLevel: number = Platform.OS === 'android' ? Number(Platform.Version) : 0,
-    private readonly _servicesEnabled: () => Promise<boolean> = async () => true,
+    private readonly _servicesEnabled: () => Promise<boolean> = hasServicesEnabledAsync,
   ) {}
 
   async locationStatus(): Promise<PermissionStatus> {
@@ -60,8 +61,13 @@ export class NativePermissions implements Permissions {
     return answers[1] === 'granted' ? 'limited' : fine;
   }
 
-  locationServicesEnabled(): Promise<boolean> {
-    return this._servicesEnabled();
+  /** Whether location is switched on in the system settings (expo-location asks the LocationManager). */
+  async locationServicesEnabled(): Promise<boolean> {
+    try {
+      return (await this._servicesEnabled()) === true;
+    } catch {
+      return false;
+    }
   }
 
   bluetoothConnectStatus(): Promise<PermissionStatus> {

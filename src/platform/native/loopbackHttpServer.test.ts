@@ -173,6 +173,26 @@ describe('the Android loopback server over real sockets', () => {
     expect(res.text).toBe('second');
   });
 
+  it('answers HEAD and 204 without a body on a connection that stays usable', async () => {
+    const port = await serve((request) => {
+      const statusCode = request.target === '/none' ? 204 : 200;
+      const headers: [string, string][] = request.method === 'HEAD' ? [['content-length', '11']] : [];
+      void request.respond({ statusCode, headers, body: utf8.encode(statusCode === 204 ? '' : 'hello world') });
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const head = await send(port, { agent, method: 'HEAD' });
+      expect([head.statusCode, head.headers['content-length'], head.text]).toEqual([200, '11', '']);
+      const none = await send(port, { agent, path: '/none' });
+      expect([none.statusCode, none.text]).toEqual([204, '']);
+      const get = await send(port, { agent });
+      expect(get.text).toBe('hello world');
+      expect(head.socket).toBe(get.socket);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('drops a connection without writing a response', async () => {
     const port = await serve((request) => request.drop());
     await expect(send(port)).rejects.toThrow(/socket hang up|ECONNRESET/);
@@ -316,6 +336,8 @@ describe('the Android loopback server over real sockets', () => {
     expect(answer.headers['transfer-encoding']).toBe('chunked');
     expect(answer.text).toBe('one,two');
 
+    const head = await send(port, { path: '/sized', method: 'HEAD' });
+    expect([head.headers['content-length'], head.text]).toEqual(['6', '']);
     const sized = await send(port, { path: '/sized' });
     expect(sized.headers['content-length']).toBe('6');
     expect(sized.headers['transfer-encoding']).toBeUndefined();

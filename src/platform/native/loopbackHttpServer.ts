@@ -501,7 +501,8 @@ class HttpConnection {
     try {
       if (hasHeader(response, 'transfer-encoding') !== null) throw new TypeError('A whole answer is never sent chunked.');
       const length = hasHeader(response, 'content-length');
-      if (length !== null && length !== String(body.byteLength)) {
+      // An answer without a body (to HEAD, 204, 304) may name the length the body would have.
+      if (!noBody && length !== null && length !== String(body.byteLength)) {
         throw new TypeError('The content-length header does not match the body.');
       }
       if (!noBody && length === null) extra.push(['content-length', String(body.byteLength)]);

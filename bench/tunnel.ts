@@ -1,74 +1,98 @@
 // Secure-access tunnel benchmark: `npm run bench:tunnel` (add `--quick` for a run of a few seconds).
 //
-// The same requests go through proxy -> relay -> edge -> installation and straight to the
-// installation, side by side in one run. The installation, and the relay with its edge, run in child
-// processes of their own, so the memory figures are those of the process that runs the proxy (and its
-// HTTP client), and the direct road is served by the same installation process as the tunnel.
+// Processes: this one runs the proxy and nothing else while it is measured; the installation, the
+// relay with its edge (which streams the installation's body as it arrives and keeps no envelopes) and
+// the HTTP client each run in a process of their own. The same requests go through
+// client -> proxy -> relay -> edge -> installation ("tunnel") and client -> installation ("direct"),
+// both roads warmed the same way.
+//
+// The floor is the least work the wire format allows the proxy, measured in this process in the same
+// run: the same frames from the same edge over a relay connection of its own (TLS and WebSocket
+// receive), text decoding, JSON.parse, native Base64 and one socket write per body piece.
 import { fork, type ChildProcess } from 'node:child_process';
-import * as http from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
 import path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { systemClock } from '../src/platform/clock';
+import { nodeBase64 } from '../src/platform/node/nodeBase64';
 import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
+import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
+import type { WebSocketConnection } from '../src/platform/webSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
+import type { ClientCommand, ClientReply } from './tunnelClient';
 import { BENCH_EDGE, BENCH_TOKEN, type PeerReady } from './tunnelPeers';
 
 const MiB = 1024 * 1024;
+const DOWNLOAD = 32 * MiB;
+const SMALL = 4096;
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
 
-interface Timed {
-  ms: number;
-  bytes: number;
-  status: number;
-}
+// ---- small helpers ------------------------------------------------------------------------------
 
-function fetchOnce(agent: http.Agent, url: string, body?: Buffer): Promise<Timed> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      url,
-      {
-        method: body ? 'POST' : 'GET',
-        agent,
-        headers: body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {},
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (piece: Buffer) => (bytes += piece.length));
-        res.on('error', reject);
-        res.on('end', () => resolve({ ms: performance.now() - started, bytes, status: res.statusCode ?? 0 }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function expectOk(result: Timed, bytes: number, what: string): void {
-  if (result.status !== 200 || result.bytes !== bytes) {
-    throw new Error(`${what}: status ${result.status}, ${result.bytes} bytes instead of ${bytes}`);
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
 }
+const median = (values: number[]) => percentile(values, 50);
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+const pad = (text: string, width: number) => text.padStart(width);
 
-function median(values: number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 50);
+/** CPU time (user + system) of this process spent in `work`, in ms. */
+async function cpuOf(work: () => Promise<unknown>): Promise<number> {
+  const before = process.cpuUsage();
+  await work();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
 }
 
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+function rssKiB(): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
+}
 
-function startPeer(args: string[]): Promise<{ child: ChildProcess; ready: PeerReady }> {
+/**
+ * Peak resident memory of this process above its idle level while `work` runs, in MiB: the kernel's
+ * high-water mark, reset just before. Where that cannot be reset, a sample every 2 ms.
+ */
+async function peakOf(work: () => Promise<unknown>): Promise<{ rssMiB: number; arrayBuffersMiB: number }> {
+  collectGarbage();
+  await new Promise((r) => setTimeout(r, 20));
+  collectGarbage();
+  const idleRss = rssKiB();
+  const idleArrayBuffers = process.memoryUsage().arrayBuffers;
+  let peakArrayBuffers = idleArrayBuffers;
+  let peakSampled = idleRss;
+  let kernelPeak = true;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    kernelPeak = false;
+  }
+  const timer = setInterval(() => {
+    const ab = process.memoryUsage().arrayBuffers;
+    if (ab > peakArrayBuffers) peakArrayBuffers = ab;
+    if (!kernelPeak) peakSampled = Math.max(peakSampled, rssKiB());
+  }, 2);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  const peak = kernelPeak ? Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) : peakSampled;
+  return { rssMiB: (peak - idleRss) / 1024, arrayBuffersMiB: (peakArrayBuffers - idleArrayBuffers) / MiB };
+}
+
+// ---- peers --------------------------------------------------------------------------------------
+
+function startPeer(file: string, args: string[]): Promise<{ child: ChildProcess; ready: PeerReady }> {
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(__dirname, 'tunnelPeers.ts'), args, {
+    const child = fork(path.join(__dirname, file), args, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -85,163 +109,248 @@ async function stopPeer(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Memory of this process, sampled while `work` runs: peaks above the level measured before it. */
-async function sampleMemory<T>(work: () => Promise<T>): Promise<{ result: T; rssMiB: number; arrayBuffersMiB: number }> {
-  collectGarbage();
-  await new Promise((r) => setTimeout(r, 50));
-  collectGarbage();
-  const idle = process.memoryUsage();
-  let peakRss = idle.rss;
-  let peakArrayBuffers = idle.arrayBuffers;
-  const sample = () => {
-    const now = process.memoryUsage();
-    if (now.rss > peakRss) peakRss = now.rss;
-    if (now.arrayBuffers > peakArrayBuffers) peakArrayBuffers = now.arrayBuffers;
-  };
-  const timer = setInterval(sample, 2);
-  try {
-    const result = await work();
-    sample();
-    return { result, rssMiB: (peakRss - idle.rss) / MiB, arrayBuffersMiB: (peakArrayBuffers - idle.arrayBuffers) / MiB };
-  } finally {
-    clearInterval(timer);
+/** Sends one command to the client process and waits for its reply. */
+function ask<K extends ClientReply['kind']>(
+  client: ChildProcess,
+  command: ClientCommand,
+  kind: K,
+): Promise<Extract<ClientReply, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    client.once('message', (reply: ClientReply) => {
+      if (reply.kind === kind) resolve(reply as Extract<ClientReply, { kind: K }>);
+      else reject(new Error(reply.kind === 'error' ? reply.message : `Unexpected reply ${reply.kind}.`));
+    });
+    client.send(command);
+  });
+}
+
+// ---- the floor ----------------------------------------------------------------------------------
+
+/**
+ * The least a proxy can do with the relay's answers: parse each frame, decode its Base64 and write the
+ * bytes to a socket. Requests are sent as one JSON text each.
+ */
+class Floor {
+  private readonly _waiting = new Map<string, { chunksLeft: number | null; done: () => void }>();
+  private _counter = 0;
+
+  constructor(
+    private readonly _socket: WebSocketConnection,
+    private readonly _sink: net.Socket,
+  ) {
+    _socket.subscribe({
+      onMessage: (frame) => this._onFrame(frame),
+      onError: () => undefined,
+      onClose: () => undefined,
+    });
   }
-}
 
-export interface TunnelFigures {
-  download: { directMiBs: number; proxyMiBs: number; ratio: number; peakRssMiB: number; peakArrayBuffersMiB: number };
-  oneMiB: { directRps: number; proxyRps: number; ratio: number; addedMedianMs: number; addedP99Ms: number };
-  small: { directRps: number; proxyRps: number; ratio: number; addedMedianMs: number; addedP99Ms: number };
-}
-
-interface LoadResult {
-  rps: number;
-  latencies: number[];
-}
-
-/** Runs `rounds` rounds of `concurrency` requests fired at once. */
-async function load(
-  concurrency: number,
-  rounds: number,
-  once: () => Promise<Timed>,
-  check: (result: Timed) => void,
-): Promise<LoadResult> {
-  const latencies: number[] = [];
-  const started = performance.now();
-  for (let round = 0; round < rounds; round++) {
-    const results = await Promise.all(Array.from({ length: concurrency }, () => once()));
-    for (const result of results) {
-      check(result);
-      latencies.push(result.ms);
+  private _onFrame(frame: string | Uint8Array): void {
+    const text = typeof frame === 'string' ? frame : Buffer.from(frame).toString('utf8');
+    const message = JSON.parse(text) as { kind: string; payload: { correlationId: string; bodyBase64?: string; bodyChunks?: number } };
+    const payload = message.payload;
+    const waiting = this._waiting.get(payload.correlationId);
+    if (!waiting) return;
+    if (message.kind === 'http.response' && (payload.bodyChunks ?? 0) >= 1) {
+      waiting.chunksLeft = payload.bodyChunks ?? 0;
+      return;
+    }
+    if (payload.bodyBase64) this._sink.write(Buffer.from(payload.bodyBase64, 'base64'));
+    if (message.kind === 'http.response' || --(waiting.chunksLeft as number) === 0) {
+      this._waiting.delete(payload.correlationId);
+      waiting.done();
     }
   }
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / seconds, latencies };
+
+  request(method: string, path: string, body: Buffer | null): Promise<void> {
+    const messageId = `floor-${++this._counter}`;
+    return new Promise<void>((resolve) => {
+      this._waiting.set(messageId, { chunksLeft: null, done: resolve });
+      this._socket.send(
+        JSON.stringify({
+          messageId,
+          kind: 'http.request',
+          toAudience: 'edge',
+          toDeviceId: BENCH_EDGE,
+          payload: { method, path, headers: {}, bodyBase64: body ? body.toString('base64') : null, timeoutMs: 70_000, acceptChunks: true },
+        }),
+      );
+    });
+  }
+
+  async load(concurrency: number, rounds: number, body: Buffer): Promise<void> {
+    for (let round = 0; round < rounds; round++) {
+      await Promise.all(Array.from({ length: concurrency }, () => this.request('POST', '/mirror', body)));
+    }
+  }
 }
 
-function compare(direct: LoadResult, proxied: LoadResult) {
-  return {
-    directRps: direct.rps,
-    proxyRps: proxied.rps,
-    ratio: proxied.rps / direct.rps,
-    addedMedianMs: percentile(proxied.latencies, 50) - percentile(direct.latencies, 50),
-    addedP99Ms: percentile(proxied.latencies, 99) - percentile(direct.latencies, 99),
-  };
+// ---- the run ------------------------------------------------------------------------------------
+
+export interface TunnelFigures {
+  download: { directMiBs: number; tunnelMiBs: number; ratio: number };
+  oneMiB: { directRps: number; tunnelRps: number; ratio: number };
+  small: { directRps: number; tunnelRps: number; ratio: number };
+  cpu: { perMiBMs: number; floorPerMiBMs: number; perMiBRatio: number; perThousandMs: number; floorPerThousandMs: number; perThousandRatio: number };
+  unloaded: { pairs: number; addedMedianMs: number; addedP99Ms: number };
+  openLoop: { ratePerSecond: number; count: number; direct: number[]; tunnel: number[] };
+  memory: { peakRssMiB: number; ofBody: number; peakArrayBuffersMiB: number };
 }
 
 export async function run(quick: boolean): Promise<TunnelFigures> {
-  const installation = await startPeer(['installation']);
-  const relay = await startPeer(['relay', installation.ready.url]);
-  const proxy = new KavraRelayProxy(() => console.error('The relay connection was lost during the benchmark.'), {
-    webSockets: nodeWebSocketConnector({ ca: relay.ready.cert }),
-    loopback: nodeLoopbackServerFactory,
-    clock: systemClock,
-  });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const installation = await startPeer('tunnelPeers.ts', ['installation']);
+  const relay = await startPeer('tunnelPeers.ts', ['relay', installation.ready.url]);
+  const client = (await startPeer('tunnelClient.ts', [])).child;
+  const connector = nodeWebSocketConnector({ ca: relay.ready.cert });
+  const proxy = new KavraRelayProxy(
+    () => console.error('The relay connection was lost during the benchmark.'),
+    { webSockets: connector, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    { base64: nodeBase64 },
+  );
+  let floorSocket: WebSocketConnection | null = null;
+  let sink: net.Socket | null = null;
   try {
-    const base = (await proxy.start(relay.ready.url, BENCH_TOKEN, BENCH_EDGE)).replace(/\/$/, '');
+    const tunnel = (await proxy.start(relay.ready.url, BENCH_TOKEN, BENCH_EDGE)).replace(/\/$/, '');
+    // The client comes in through the proxy's entry address, as the app's web view does.
+    await ask(client, { kind: 'admit', url: proxy.entryUrl(`${tunnel}/`) }, 'admitted');
     const direct = installation.ready.url;
-    console.log(`Tunnel benchmark${quick ? ' (quick)' : ''}: proxy ${base} -> relay -> edge -> installation ${direct}`);
-
-    // Warm up both roads (connections, code paths, the installation's download cache).
-    const size = 32 * MiB;
-    for (const origin of [direct, base]) {
-      expectOk(await fetchOnce(agent, `${origin}/download?size=${MiB}`), MiB, 'warm-up');
-      expectOk(await fetchOnce(agent, `${origin}/download?size=${size}`), size, 'warm-up');
-    }
-
-    // 1. One 32 MiB download, carried in 64 KiB chunks.
-    const downloads = quick ? 1 : 3;
-    const directTimes: number[] = [];
-    const proxyTimes: number[] = [];
-    for (let i = 0; i < downloads; i++) {
-      const result = await fetchOnce(agent, `${direct}/download?size=${size}`);
-      expectOk(result, size, 'direct download');
-      directTimes.push(result.ms);
-    }
-    const memory = await sampleMemory(async () => {
-      for (let i = 0; i < downloads; i++) {
-        const result = await fetchOnce(agent, `${base}/download?size=${size}`);
-        expectOk(result, size, 'proxied download');
-        proxyTimes.push(result.ms);
-      }
+    const { port: sinkPort } = await ask(client, { kind: 'sink' }, 'sink');
+    sink = await new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(sinkPort, '127.0.0.1', () => resolve(socket));
     });
-    const directMiBs = 32 / (median(directTimes) / 1000);
-    const proxyMiBs = 32 / (median(proxyTimes) / 1000);
+    floorSocket = await connector.connect(relay.ready.url, { authorization: `Bearer ${BENCH_TOKEN}` }, 12_000);
+    const floor = new Floor(floorSocket, sink);
+    const smallBody = Buffer.alloc(SMALL, 0x61);
+    console.log(`Tunnel benchmark${quick ? ' (quick)' : ''}: proxy ${tunnel} -> relay -> edge -> installation ${direct}`);
+
+    const get = (origin: string, size: number, count: number) =>
+      ask(client, { kind: 'get', url: `${origin}/download?size=${size}`, bytes: size, count }, 'times');
+    const load = (origin: string, concurrency: number, rounds: number, post: number, bytes: number, url = '') =>
+      ask(client, { kind: 'load', url: url || `${origin}/mirror`, concurrency, rounds, post, bytes }, 'load');
+
+    // Both roads warmed the same way (connections, code paths, the installation's download cache).
+    for (const origin of [direct, tunnel]) {
+      await get(origin, MiB, 4);
+      await get(origin, DOWNLOAD, 2);
+      await load(origin, 200, 3, SMALL, SMALL);
+      await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: 50 }, 'pairs');
+    }
+    await floor.request('GET', `/download?size=${DOWNLOAD}`, null);
+    await floor.load(200, 3, smallBody);
+
+    // 1. A 32 MiB download: direct, tunnel and floor in turn; the proxy's CPU in the tunnel runs.
+    const runs = quick ? 2 : 5;
+    const directMs: number[] = [];
+    const tunnelMs: number[] = [];
+    const tunnelCpu: number[] = [];
+    const floorCpu: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      directMs.push(...(await get(direct, DOWNLOAD, 1)).ms);
+      collectGarbage();
+      tunnelCpu.push(await cpuOf(async () => tunnelMs.push(...(await get(tunnel, DOWNLOAD, 1)).ms)));
+      collectGarbage();
+      floorCpu.push(await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null)));
+    }
+    const memory = await peakOf(() => get(tunnel, DOWNLOAD, 1));
 
     // 2. 1 MiB answers, 4 at a time.
-    const oneRounds = quick ? 3 : 15;
-    const oneCheck = (r: Timed) => expectOk(r, MiB, '1 MiB answer');
-    const oneDirect = await load(4, oneRounds, () => fetchOnce(agent, `${direct}/download?size=${MiB}`), oneCheck);
-    const oneProxy = await load(4, oneRounds, () => fetchOnce(agent, `${base}/download?size=${MiB}`), oneCheck);
+    const oneRounds = quick ? 5 : 25;
+    const oneUrl = (origin: string) => `${origin}/download?size=${MiB}`;
+    const oneDirect = await load(direct, 4, oneRounds, 0, MiB, oneUrl(direct));
+    const oneTunnel = await load(tunnel, 4, oneRounds, 0, MiB, oneUrl(tunnel));
 
-    // 3. 200 concurrent requests carrying 4 KiB each way (a POST echoed back).
-    const smallBody = Buffer.alloc(4096, 0x61);
-    const smallRounds = quick ? 5 : 25;
-    const smallCheck = (r: Timed) => expectOk(r, 4096, '4 KiB request');
-    await load(200, 1, () => fetchOnce(agent, `${base}/mirror`, smallBody), smallCheck);
-    const smallDirect = await load(200, smallRounds, () => fetchOnce(agent, `${direct}/mirror`, smallBody), smallCheck);
-    const smallProxy = await load(200, smallRounds, () => fetchOnce(agent, `${base}/mirror`, smallBody), smallCheck);
+    // 3. 200 POSTs of 4 KiB in flight, echoed back; the proxy's CPU per 1,000 requests.
+    const smallRounds = quick ? 3 : 15;
+    const smallDirect = await load(direct, 200, smallRounds, SMALL, SMALL);
+    collectGarbage();
+    let smallTunnel: Extract<ClientReply, { kind: 'load' }> | null = null;
+    const smallCpu = await cpuOf(async () => (smallTunnel = await load(tunnel, 200, smallRounds, SMALL, SMALL)));
+    collectGarbage();
+    const smallFloorCpu = await cpuOf(() => floor.load(200, smallRounds, smallBody));
+    const requests = 200 * smallRounds;
 
+    // 4. Unloaded: direct and tunnel alternated one request at a time; the per-pair difference.
+    const pairCount = quick ? 200 : 1000;
+    const pairs = await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: pairCount }, 'pairs');
+    const added = pairs.tunnel.map((ms, i) => ms - pairs.direct[i]);
+
+    // 5. A fixed request rate (open loop), each request timed from its intended start.
+    const rate = 500;
+    const openCount = quick ? 500 : 2500;
+    const openDirect = await ask(client, { kind: 'openLoop', url: `${direct}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
+    const openTunnel = await ask(client, { kind: 'openLoop', url: `${tunnel}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
+
+    const small = smallTunnel as unknown as Extract<ClientReply, { kind: 'load' }>;
     const figures: TunnelFigures = {
       download: {
-        directMiBs,
-        proxyMiBs,
-        ratio: proxyMiBs / directMiBs,
-        peakRssMiB: memory.rssMiB,
-        peakArrayBuffersMiB: memory.arrayBuffersMiB,
+        directMiBs: 32 / (median(directMs) / 1000),
+        tunnelMiBs: 32 / (median(tunnelMs) / 1000),
+        ratio: median(directMs) / median(tunnelMs),
       },
-      oneMiB: compare(oneDirect, oneProxy),
-      small: compare(smallDirect, smallProxy),
+      oneMiB: {
+        directRps: oneDirect.latencies.length / oneDirect.seconds,
+        tunnelRps: oneTunnel.latencies.length / oneTunnel.seconds,
+        ratio: oneDirect.seconds / oneTunnel.seconds,
+      },
+      small: {
+        directRps: requests / smallDirect.seconds,
+        tunnelRps: requests / small.seconds,
+        ratio: smallDirect.seconds / small.seconds,
+      },
+      cpu: {
+        perMiBMs: median(tunnelCpu) / 32,
+        floorPerMiBMs: median(floorCpu) / 32,
+        perMiBRatio: median(tunnelCpu) / median(floorCpu),
+        perThousandMs: (smallCpu / requests) * 1000,
+        floorPerThousandMs: (smallFloorCpu / requests) * 1000,
+        perThousandRatio: smallCpu / smallFloorCpu,
+      },
+      unloaded: { pairs: pairCount, addedMedianMs: median(added), addedP99Ms: percentile(added, 99) },
+      openLoop: { ratePerSecond: rate, count: openCount, direct: openDirect.latencies, tunnel: openTunnel.latencies },
+      memory: { peakRssMiB: memory.rssMiB, ofBody: memory.rssMiB / 32, peakArrayBuffersMiB: memory.arrayBuffersMiB },
     };
-
-    const d = figures.download;
-    const o = figures.oneMiB;
-    const s = figures.small;
-    console.log(
-      [
-        '',
-        `32 MiB chunked download (${downloads} run${downloads > 1 ? 's' : ''}, median):`,
-        `  direct ${fmt(d.directMiBs)} MiB/s, through the tunnel ${fmt(d.proxyMiBs)} MiB/s, ratio ${fmt(d.ratio, 3)}`,
-        `  proxy process peak above idle: RSS ${fmt(d.peakRssMiB)} MiB (${fmt(d.peakRssMiB / 32, 2)}x the body), ` +
-          `array buffers ${fmt(d.peakArrayBuffersMiB)} MiB`,
-        `1 MiB answers (4 at a time, ${oneRounds * 4} requests each way):`,
-        `  direct ${fmt(o.directRps)} req/s, through the tunnel ${fmt(o.proxyRps)} req/s, ratio ${fmt(o.ratio, 3)}`,
-        `  added latency: median ${fmt(o.addedMedianMs)} ms, p99 ${fmt(o.addedP99Ms)} ms`,
-        `200 concurrent 4 KiB requests (4 KiB POST echoed back, ${smallRounds * 200} requests each way):`,
-        `  direct ${fmt(s.directRps)} req/s, through the tunnel ${fmt(s.proxyRps)} req/s, ratio ${fmt(s.ratio, 3)}`,
-        `  added latency: median ${fmt(s.addedMedianMs)} ms, p99 ${fmt(s.addedP99Ms)} ms`,
-        '',
-      ].join('\n'),
-    );
+    print(figures, runs, oneRounds * 4, requests);
     return figures;
   } finally {
-    agent.destroy();
+    floorSocket?.close();
+    sink?.destroy();
     await proxy.stop();
+    await stopPeer(client);
     await stopPeer(relay.child);
     await stopPeer(installation.child);
   }
+}
+
+function print(f: TunnelFigures, runs: number, oneCount: number, smallCount: number): void {
+  const row = (label: string, a: string, b: string, c: string, target = '') =>
+    `  ${label.padEnd(40)}${pad(a, 13)}${pad(b, 13)}${pad(c, 9)}  ${target}`;
+  const o = f.openLoop;
+  const latencyRow = (label: string, values: number[]) =>
+    row(label, `${fmt(percentile(values, 50), 2)} ms`, `${fmt(percentile(values, 99), 2)} ms`, `${fmt(Math.max(...values), 1)}`);
+  console.log(
+    [
+      '',
+      row('Throughput', 'direct', 'tunnel', 'ratio', 'target'),
+      row(`32 MiB download (median of ${runs})`, `${fmt(f.download.directMiBs)} MiB/s`, `${fmt(f.download.tunnelMiBs)} MiB/s`, fmt(f.download.ratio, 3), '>= 0.2'),
+      row(`1 MiB answers, 4 at a time (${oneCount})`, `${fmt(f.oneMiB.directRps)} req/s`, `${fmt(f.oneMiB.tunnelRps)} req/s`, fmt(f.oneMiB.ratio, 3)),
+      row(`4 KiB POSTs, 200 at a time (${smallCount})`, `${fmt(f.small.directRps)} req/s`, `${fmt(f.small.tunnelRps)} req/s`, fmt(f.small.ratio, 3), '>= 0.4'),
+      '',
+      row('Proxy CPU', 'proxy', 'floor', 'ratio', 'target'),
+      row('per MiB of the 32 MiB download', `${fmt(f.cpu.perMiBMs, 2)} ms`, `${fmt(f.cpu.floorPerMiBMs, 2)} ms`, fmt(f.cpu.perMiBRatio, 2), '<= 1.3'),
+      row('per 1,000 POSTs of 4 KiB', `${fmt(f.cpu.perThousandMs)} ms`, `${fmt(f.cpu.floorPerThousandMs)} ms`, fmt(f.cpu.perThousandRatio, 2)),
+      '',
+      row(`Unloaded added latency (${f.unloaded.pairs} pairs)`, 'median', 'p99', '', 'target'),
+      row('4 KiB POST, tunnel minus direct', `${fmt(f.unloaded.addedMedianMs, 2)} ms`, `${fmt(f.unloaded.addedP99Ms, 2)} ms`, '', '<= 1 ms, <= 4 ms'),
+      '',
+      row(`Open loop, ${o.ratePerSecond} req/s (${o.count} each)`, 'p50', 'p99', 'max ms'),
+      latencyRow('4 KiB POST direct', o.direct),
+      latencyRow('4 KiB POST tunnel', o.tunnel),
+      '',
+      row('Proxy peak memory (32 MiB download)', 'RSS', 'x body', 'arrays', 'target'),
+      row('above idle', `${fmt(f.memory.peakRssMiB)} MiB`, fmt(f.memory.ofBody, 2), `${fmt(f.memory.peakArrayBuffersMiB)}`, '<= 1.2x'),
+      '',
+    ].join('\n'),
+  );
 }
 
 if (require.main === module) {

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
       installationUrl,
       tls,
       checkToken: (token) => (token === BENCH_TOKEN ? BENCH_EDGE : null),
+      // A load run keeps nothing per request.
+      keepEnvelopes: false,
     });
     ready = { url: relay.url, cert: tls.cert };
     close = () => relay.close();

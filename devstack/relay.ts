@@ -26,6 +26,8 @@ export interface RelayOptions {
   maxChunks?: number;
   /** Requests addressed to another device than the token's are not answered (default true). */
   checkDeviceId?: boolean;
+  /** Keep every request envelope in `received` (default true); a long load run keeps none. */
+  keepEnvelopes?: boolean;
   tls?: DevCertificate;
 }
 
@@ -103,7 +105,7 @@ export interface Relay {
   port: number;
   faults: RelayFaults;
   script: RelayScript | null;
-  /** Every request envelope received, in order. */
+  /** Every request envelope received, in order (none when the relay keeps no envelopes). */
   received: ReceivedEnvelope[];
   /** Open connections. */
   connectionCount(): number;
@@ -148,6 +150,15 @@ export function chunkFrame(correlationId: unknown, index: unknown, body: Uint8Ar
   return { json: { type: 'relay.message', kind: 'http.response.chunk', payload: { correlationId, index, bodyBase64 } } };
 }
 
+/** The text of an "http.response.chunk" message, written out directly (the same JSON as `chunkFrame`). */
+export function chunkText(correlationId: string, index: number, body: Uint8Array): string {
+  const bodyBase64 = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
+  return (
+    `{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":${JSON.stringify(correlationId)},` +
+    `"index":${index},"bodyBase64":"${bodyBase64}"}}`
+  );
+}
+
 /** Frames the app must ignore: not JSON, foreign types and kinds, bad Base64, broken UTF-8, wrong shapes. */
 export function noiseFrames(correlationId: string): ScriptFrame[] {
   return [
@@ -184,6 +195,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const chunkSize = Math.max(1, options.chunkSize ?? 65_536);
   const maxChunks = Math.max(1, options.maxChunks ?? 512);
   const checkDeviceId = options.checkDeviceId ?? true;
+  const keepEnvelopes = options.keepEnvelopes ?? true;
+  let receivedCount = 0;
   const installation = new URL(options.installationUrl);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -294,8 +307,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     for (const frame of frames) await sendFrame(origin, frame);
   };
 
-  /** The edge: carries one request to the installation and builds the answer frames. */
-  const edgeAnswer = (envelope: ReceivedEnvelope): Promise<ScriptFrame[]> => {
+  /**
+   * The edge: carries one request to the installation and hands the answer's frames to `emit` as the
+   * installation's body arrives. A body of known length that needs chunks is streamed: the head goes
+   * first, then every chunk as soon as its bytes came (the installation is paused while the relay
+   * socket is backed up), so the edge holds at most one chunk. A body of unknown length, or one whose
+   * chunks are to be sent out of order, is collected first.
+   */
+  const edgeAnswer = (envelope: ReceivedEnvelope, emit: (frame: ScriptFrame) => Promise<void>): Promise<void> => {
     const payload = (envelope.payload ?? {}) as Record<string, unknown>;
     const correlationId = String(envelope.messageId);
     const body = typeof payload.bodyBase64 === 'string' ? Buffer.from(payload.bodyBase64, 'base64') : Buffer.alloc(0);
@@ -306,9 +325,13 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     }
     if (body.length > 0) headers['content-length'] = String(body.length);
     const timeoutMs = typeof payload.timeoutMs === 'number' ? payload.timeoutMs : 70_000;
-    return new Promise<ScriptFrame[]>((resolve) => {
-      const failed = (message: string) =>
-        resolve([
+    return new Promise<void>((resolve) => {
+      let headSent = false;
+      const failed = (message: string) => {
+        // Once the head went out there is nothing left to say: the app's own time limit ends it.
+        if (headSent) return resolve();
+        headSent = true;
+        void emit(
           responseFrame({
             correlationId,
             statusCode: 504,
@@ -317,7 +340,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             headers: {},
             bodyBase64: Buffer.from(JSON.stringify({ code: 'EDGE_UPSTREAM_FAILED', message })).toString('base64'),
           }),
-        ]);
+        ).then(resolve, resolve);
+      };
       const req = http.request(
         {
           host: installation.hostname,
@@ -329,45 +353,55 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           timeout: timeoutMs,
         },
         (res) => {
+          const answerHeaders: Headers = {};
+          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+            const name = res.rawHeaders[i];
+            const value = res.rawHeaders[i + 1];
+            const existing = answerHeaders[name];
+            if (existing === undefined) answerHeaders[name] = value;
+            else if (Array.isArray(existing)) existing.push(value);
+            else answerHeaders[name] = [existing, value];
+          }
+          const head = {
+            correlationId,
+            statusCode: res.statusCode ?? 502,
+            reasonPhrase: res.statusMessage ?? null,
+            contentType: res.headers['content-type'] ?? null,
+            headers: answerHeaders,
+          };
+          res.on('error', () => failed('The installation broke off its answer.'));
+          const declared = Number(res.headers['content-length'] ?? NaN);
+          const chunkSizeFor = (length: number) => Math.max(chunkSize, Math.ceil(length / maxChunks));
+          if (faults.chunkOrder === null && Number.isSafeInteger(declared) && declared > chunkSizeFor(declared)) {
+            const size = chunkSizeFor(declared);
+            headSent = true;
+            streamChunks(res, size, Math.ceil(declared / size), head, correlationId, emit).then(resolve, resolve);
+            return;
+          }
           const pieces: Buffer[] = [];
           res.on('data', (piece: Buffer) => pieces.push(piece));
-          res.on('error', () => failed('The installation broke off its answer.'));
           res.on('end', () => {
             const bodyOut = Buffer.concat(pieces);
-            const answerHeaders: Headers = {};
-            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-              const name = res.rawHeaders[i];
-              const value = res.rawHeaders[i + 1];
-              const existing = answerHeaders[name];
-              if (existing === undefined) answerHeaders[name] = value;
-              else if (Array.isArray(existing)) existing.push(value);
-              else answerHeaders[name] = [existing, value];
-            }
-            const head = {
-              correlationId,
-              statusCode: res.statusCode ?? 502,
-              reasonPhrase: res.statusMessage ?? null,
-              contentType: res.headers['content-type'] ?? null,
-              headers: answerHeaders,
-            };
-            const size = Math.max(chunkSize, Math.ceil(bodyOut.length / maxChunks));
+            const size = chunkSizeFor(bodyOut.length);
             if (bodyOut.length <= size) {
-              resolve([responseFrame({ ...head, bodyBase64: bodyOut.toString('base64') })]);
+              headSent = true;
+              void emit(responseFrame({ ...head, bodyBase64: bodyOut.toString('base64') })).then(resolve, resolve);
               return;
             }
             const count = Math.ceil(bodyOut.length / size);
             const chunk = (index: number) =>
-              chunkFrame(correlationId, index, bodyOut.subarray(index * size, Math.min(bodyOut.length, (index + 1) * size)));
+              chunkText(correlationId, index, bodyOut.subarray(index * size, Math.min(bodyOut.length, (index + 1) * size)));
             const order = faults.chunkOrder ? faults.chunkOrder(count) : ['head' as const, ...Array.from({ length: count }, (_, i) => i)];
-            const frames: ScriptFrame[] = [];
-            for (const item of order) {
-              if (item === 'head') frames.push(responseFrame({ ...head, bodyChunks: count }));
-              else {
-                frames.push({ later: () => chunk(item) });
-                if (faults.duplicateChunks) frames.push({ later: () => chunk(item) });
+            headSent = true;
+            void (async () => {
+              for (const item of order) {
+                if (item === 'head') await emit(responseFrame({ ...head, bodyChunks: count }));
+                else {
+                  await emit({ later: () => chunk(item) });
+                  if (faults.duplicateChunks) await emit({ later: () => chunk(item) });
+                }
               }
-            }
-            resolve(frames);
+            })().then(resolve, resolve);
           });
         },
       );
@@ -375,6 +409,37 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       req.on('error', (error) => failed(`The installation could not be reached: ${error.message}`));
       req.end(body.length > 0 ? body : undefined);
     });
+  };
+
+  /** Sends the head, then the body in chunks of `size` bytes as it arrives. */
+  const streamChunks = async (
+    res: http.IncomingMessage,
+    size: number,
+    count: number,
+    head: Record<string, unknown>,
+    correlationId: string,
+    emit: (frame: ScriptFrame) => Promise<void>,
+  ): Promise<void> => {
+    await emit(responseFrame({ ...head, bodyChunks: count }));
+    let index = 0;
+    const send = async (bytes: Buffer) => {
+      const text = chunkText(correlationId, index++, bytes);
+      await emit(text);
+      if (faults.duplicateChunks) await emit(text);
+    };
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    for await (const piece of res as AsyncIterable<Buffer>) {
+      held.push(piece);
+      heldBytes += piece.length;
+      while (heldBytes >= size) {
+        const all = held.length === 1 ? held[0] : Buffer.concat(held);
+        held = all.length > size ? [all.subarray(size)] : [];
+        heldBytes -= size;
+        await send(all.subarray(0, size));
+      }
+    }
+    if (heldBytes > 0) await send(held.length === 1 ? held[0] : Buffer.concat(held));
   };
 
   const onMessage = (connection: Connection, data: Buffer, isBinary: boolean): void => {
@@ -400,9 +465,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       payloadKeys: keysOf(parsed.payload),
       connectionDeviceId: connection.deviceId,
     };
-    received.push(envelope);
+    receivedCount++;
+    if (keepEnvelopes) received.push(envelope);
     for (const waiter of [...requestWaiters]) {
-      if (received.length >= waiter.count) {
+      if (receivedCount >= waiter.count) {
         requestWaiters.splice(requestWaiters.indexOf(waiter), 1);
         waiter.resolve(received.slice());
       }
@@ -419,20 +485,28 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const answer = async (connection: Connection, envelope: ReceivedEnvelope): Promise<void> => {
     try {
-      let frames: ScriptFrame[] | undefined;
-      if (relay.script) frames = await relay.script(envelope);
-      if (frames === undefined) {
-        frames = await edgeAnswer(envelope);
-        if (faults.binaryFrames) {
-          frames = frames.map((f) => {
-            const frame = typeof f === 'object' && 'later' in f ? f.later() : f;
-            return typeof frame === 'object' && 'json' in frame ? { binaryJson: frame.json } : frame;
-          });
-        }
-        if (faults.noise) frames = [...noiseFrames(String(envelope.messageId)), ...frames];
+      const frames = relay.script ? await relay.script(envelope) : undefined;
+      if (frames !== undefined) {
+        if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
+        await sendAll(connection, frames);
+        return;
       }
-      if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
-      await sendAll(connection, frames);
+      let first = true;
+      await edgeAnswer(envelope, async (given) => {
+        if (first) {
+          first = false;
+          if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
+          if (faults.noise) await sendAll(connection, noiseFrames(String(envelope.messageId)));
+        }
+        let frame = given;
+        if (faults.binaryFrames) {
+          const made = typeof frame === 'object' && 'later' in frame ? frame.later() : frame;
+          if (typeof made === 'string') frame = Buffer.from(made, 'utf8');
+          else if (typeof made === 'object' && 'json' in made) frame = { binaryJson: made.json };
+          else frame = made;
+        }
+        await sendFrame(connection, frame);
+      });
     } catch {
       // A broken script or a vanished connection ends this answer.
     }
@@ -456,7 +530,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     handshakes,
     connectionCount: () => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN).length,
     waitForRequests: (count) =>
-      received.length >= count
+      receivedCount >= count
         ? Promise.resolve(received.slice())
         : new Promise((resolve) => requestWaiters.push({ count, resolve })),
     waitForConnections: (count) =>

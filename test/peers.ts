@@ -101,8 +101,8 @@ export class Peers {
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock },
-          { timeouts: { socketOpenMs: 2000, requestMs: 5000 } },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock, random: p.random },
+          { timeouts: { socketOpenMs: 2000, requestMs: 5000 }, base64: p.base64 },
         );
         proxies.push(proxy);
         return proxy;

@@ -65,6 +65,13 @@ export class FakeRelayProxy implements ShellRelayProxy {
     this._unbind();
   }
 
+  /** The real proxy's entry address without its token: "<base>__kavra-entry?to=<path>". */
+  entryUrl(pageUrl: string): string {
+    if (this.baseUri === null) throw new Error('The proxy is stopped.');
+    const page = new URL(pageUrl, this.baseUri);
+    return `${this.baseUri}__kavra-entry?to=${encodeURIComponent(page.pathname + page.search + page.hash)}`;
+  }
+
   private _bind(): string {
     this.onPreferredPort = !this.preferredPortTaken;
     const port = this.onPreferredPort ? this.preferredPort : this._fallbackPort++;
@@ -208,4 +215,15 @@ export class FakePairingStore implements ShellPairingStore {
     this.saved = access.config;
     return access;
   }
+}
+
+/**
+ * Matches the first load of a controller opened through the proxy's one-time entry address for the
+ * page `path` of `base` (with the real proxy's token, or without one from the fake proxy).
+ */
+export function entryLoad(base: string | null, path = '/'): string {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return expect.stringMatching(
+    new RegExp(`^${escape(base ?? '(none)')}__kavra-entry\\?(t=[A-Za-z0-9_-]{43}&)?to=${escape(encodeURIComponent(path))}$`),
+  ) as unknown as string;
 }

@@ -59,8 +59,11 @@ export interface SessionHost {
   /** The start screen for `url` with a pairing under way. */
   showChecking(url: string): void;
   hasController(): boolean;
-  /** Opens `url` in a new web view controller. */
-  createController(url: string, legacyEdge: boolean): void;
+  /**
+   * Opens `url` in a new web view controller; with `entry`, its first load goes to `entry` of the
+   * page's URL instead (the proxy's one-time entry address, which then shows the page).
+   */
+  createController(url: string, legacyEdge: boolean, entry?: (pageUrl: string) => string): void;
   rememberConnection(url: string, result: VerificationResult): Promise<void>;
   showOutcome(outcome: SessionOutcome): void;
   /** Runs an operation nobody waits for. */
@@ -228,7 +231,7 @@ export class SecureAccessSession {
         return true;
       }
       this._relayConfig = config;
-      this._host.createController(base, config.legacyEdge);
+      this._host.createController(base, config.legacyEdge, (page) => proxy.entryUrl(page));
       if (!this._host.attached()) return true;
       this._host.showOutcome({ webUrl: this._webUrlOf(config), clearLoadError: true, result: workingOfflineResult() });
       this.scheduleRelayReconnect();
@@ -251,7 +254,10 @@ export class SecureAccessSession {
 
     const proxy = this._relayProxy;
     let base: string;
-    if (initial || proxy.baseUri === null) {
+    // A fresh start makes a new access secret: a page still shown from an earlier start holds the old
+    // cookie, so it is opened again through the new entry.
+    const fresh = initial || proxy.baseUri === null;
+    if (fresh) {
       base = await proxy.start(access.relayUrl, access.relayToken, config.edgeDeviceId);
     } else {
       const running = proxy.baseUri;
@@ -271,7 +277,9 @@ export class SecureAccessSession {
     if (proxy.onPreferredPort) {
       await this._platform.preferences.setString(OFFLINE_READY_DEVICE_KEY, config.edgeDeviceId);
     }
-    if (!this._host.hasController()) this._host.createController(base, config.legacyEdge);
+    if (fresh || !this._host.hasController()) {
+      this._host.createController(base, config.legacyEdge, (page) => proxy.entryUrl(page));
+    }
     if (!this._host.attached()) return;
     this._host.showOutcome({ webUrl, clearLoadError: true, result });
   }

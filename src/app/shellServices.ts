@@ -15,6 +15,11 @@ export interface ShellRelayProxy {
   startOffline(edgeDeviceId: string): Promise<string>;
   reconnect(relayUrl: string, relayToken: string, edgeDeviceId: string): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * A one-time address of the running proxy that admits the web view loading it and then shows
+   * `pageUrl`; only what came in through such an address may use the proxy.
+   */
+  entryUrl(pageUrl: string): string;
 }
 
 /** The pairing client and credential store. */

@@ -5,7 +5,7 @@ import type { VerificationResult } from './deploymentUrl';
 import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellPairingStore } from './shellState';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
-import { FakePairingStore, flush, relayConfig, ShellHarness, until } from '../../test/shellHarness';
+import { entryLoad, FakePairingStore, flush, relayConfig, ShellHarness, until } from '../../test/shellHarness';
 
 const MINUTE = 60_000;
 
@@ -285,7 +285,7 @@ describe('the secure-access session against the local peers', () => {
     expect(reconnect).not.toHaveBeenCalled();
     expect(proxy.baseUri).toBe(base);
     expect(result(shell).title).toBe('Secure access connected');
-    expect(platform.webViewControllers.last.loads).toEqual([base]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(base)]);
   });
 
   it('a failed redeem followed by the renewal timer opens the earlier installation again', async () => {
@@ -300,7 +300,7 @@ describe('the secure-access session against the local peers', () => {
     platform.clock.advance(300_000);
     await until(() => shell.snapshot.mainView === 'webView', 'the earlier installation to open');
     expect(result(shell).title).toBe('Secure access connected');
-    expect(platform.webViewControllers.last.loads).toEqual([base]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(base)]);
     expect(platform.webViewControllers.last.userAgent).toMatch(/^KavraMobile\/0\.3\.6 Android/);
   });
 
@@ -334,7 +334,7 @@ describe('the secure-access session against the local peers', () => {
   it('a credential without an installation URL shows and remembers the demo deployment URL', async () => {
     await connected('shell-no-edge-1', null);
     expect(platform.preferences.values.get(WEB_URL_KEY)).toBe('https://localhost:9/');
-    expect(platform.webViewControllers.last.loads).toEqual([proxies[0].baseUri]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(proxies[0].baseUri)]);
     platform.webViewControllers.last.fail('net::ERR_CONNECTION_RESET', true);
     expect(shell.snapshot.loadErrorPanel?.url).toBe('https://localhost:9/');
   });

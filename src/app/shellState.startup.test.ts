@@ -5,7 +5,7 @@ import { VerificationResult } from './deploymentUrl';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
 import type { TestPlatform } from '../../test/fakePlatform';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
-import { flush, until, type ShellHarness } from '../../test/shellHarness';
+import { entryLoad, flush, until, type ShellHarness } from '../../test/shellHarness';
 
 let peers: Peers;
 const shells: ShellHarness[] = [];
@@ -116,15 +116,20 @@ describe('the start-up decision', () => {
     expect(shell.rebuilds).toEqual(['webView checking=true result=none', 'webView checking=false result=Secure access connected']);
     expect(shell.snapshot.mainView).toBe('webView');
     const base = proxies[0].baseUri;
-    expect(platform.webViewControllers.last.loads).toEqual([base]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(base)]);
     expect(shell.field<VerificationResult>('_verification').title).toBe('Secure access connected');
     expect(platform.preferences.values.get(WEB_URL_KEY)).toBe(installationUrl('/?'));
 
-    // The page really comes through the relay from the installation.
+    // The page really comes through the relay from the installation, for the web view that went
+    // through the entry address the shell loaded, and for nobody else.
     const client = peers.http({ connectTimeoutMs: 1000 });
     try {
-      const answer = await client.request({ method: 'GET', url: `${base}healthz`, headers: {}, openTimeoutMs: 1000, responseTimeoutMs: 3000, maxBodyBytes: 1 << 20 });
-      expect(answer.statusCode).toBe(200);
+      const probe = { method: 'GET' as const, url: `${base}healthz`, openTimeoutMs: 1000, responseTimeoutMs: 3000, maxBodyBytes: 1 << 20 };
+      expect((await client.request({ ...probe, headers: {} })).statusCode).toBe(403);
+      const entry = await fetch(platform.webViewControllers.last.loads[0], { redirect: 'manual' });
+      expect([entry.status, entry.headers.get('location')]).toEqual([303, '/']);
+      const cookie = entry.headers.getSetCookie()[0].split(';')[0];
+      expect((await client.request({ ...probe, headers: { cookie } })).statusCode).toBe(200);
     } finally {
       client.close();
     }
@@ -181,7 +186,7 @@ describe('the start-up decision', () => {
     const shell = track(peers.shell(platform, proxies));
     await shell.start();
     expect(shell.rebuilds).toEqual(['webView checking=true result=none', 'webView checking=false result=Working offline']);
-    expect(platform.webViewControllers.last.loads).toEqual([paired.baseUri]);
+    expect(platform.webViewControllers.last.loads).toEqual([entryLoad(paired.baseUri)]);
     expect(platform.webViewControllers.last.userAgent).toBe('KavraMobile/0.3.6 Android StableOrigin');
     expect(shell.field<VerificationResult>('_verification')).toMatchObject({ canOpen: true, title: 'Working offline' });
     expect(platform.clock.pending()).toEqual([{ delayMs: 1000, dueInMs: 1000 }]);
@@ -401,7 +406,7 @@ describe('the screen follows the state', () => {
     await next.start();
     await until(() => next.field('_checking') === false, 'the session to resume');
     expect(next.field<VerificationResult>('_verification').title).toBe('Secure access connected');
-    expect(again.webViewControllers.last.loads).toEqual([proxiesAgain[0].baseUri]);
+    expect(again.webViewControllers.last.loads).toEqual([entryLoad(proxiesAgain[0].baseUri)]);
   });
 
   it('"Retry Check" with a credential in force renews the session without a checking state and without probing the URL', async () => {

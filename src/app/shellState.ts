@@ -110,7 +110,7 @@ export class KavraWebShellState {
         attached: () => this._attached,
         showChecking: (url) => this._showChecking(url),
         hasController: () => this._controller !== null,
-        createController: (url, legacyEdge) => this._createController(url, legacyEdge),
+        createController: (url, legacyEdge, entry) => this._createController(url, legacyEdge, entry),
         rememberConnection: (url, result) => this._rememberConnection(url, result),
         showOutcome: (outcome) => this._showOutcome(outcome),
         run: (operation) => this._run(operation),
@@ -137,8 +137,8 @@ export class KavraWebShellState {
         ? this._options.createRelayProxy(onDisconnected, platform)
         : new KavraRelayProxy(
             onDisconnected,
-            { webSockets: platform.webSockets, loopback: platform.loopback, clock: platform.clock },
-            { timeouts: this._options.proxyTimeouts },
+            { webSockets: platform.webSockets, loopback: platform.loopback, clock: platform.clock, random: platform.random },
+            { timeouts: this._options.proxyTimeouts, base64: platform.base64 },
           ),
     );
     const makeBridge: BridgeMaker =
@@ -442,11 +442,14 @@ export class KavraWebShellState {
     await preferences.setString(LAST_VERIFICATION_KEY, JSON.stringify(json));
   }
 
-  /** Opens `url` in a new web view controller, which replaces the one shown. */
-  private _createController(url: string, legacyEdge = false): void {
+  /**
+   * Opens `url` in a new web view controller, which replaces the one shown; with `entry`, the first
+   * load goes through it (see `WebViewPolicy.createController`).
+   */
+  private _createController(url: string, legacyEdge = false, entry?: (pageUrl: string) => string): void {
     // A controller made after the shell went away would never be shown or dropped.
     if (!this._attached) return;
-    const controller = this._webViewPolicy.createController(url, legacyEdge, this._session.onPreferredPort);
+    const controller = this._webViewPolicy.createController(url, legacyEdge, this._session.onPreferredPort, entry);
     this._setState(() => this._showController(controller));
   }
 }

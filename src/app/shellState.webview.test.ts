@@ -4,7 +4,7 @@ import { makeBuildSettings } from '../core/buildSettings';
 import { LAST_VERIFICATION_KEY, LOCATION_CONSENT_DIALOG, LOCATION_CONSENT_KEY, SCAN_NOT_KAVRA_TEXT } from './shellState';
 import { isAllowedOrigin } from './webViewPolicy';
 import { testPlatform } from '../../test/fakePlatform';
-import { FakePairingStore, flush, ShellHarness, testSettings, until } from '../../test/shellHarness';
+import { entryLoad, FakePairingStore, flush, ShellHarness, testSettings, until } from '../../test/shellHarness';
 
 const DEMO = 'https://demo.kavra.example/?';
 const DEMO_ORIGIN = 'https://demo.kavra.example';
@@ -93,8 +93,24 @@ describe('the user agent', () => {
     await harness.call<Promise<void>>('_verifyAndOpen', payload, false);
     expect(harness.snapshot.startScreen).toBeNull();
     const controller = harness.platform.webViewControllers.last;
-    expect(controller.loads).toEqual([harness.proxy!.baseUri]);
+    expect(controller.loads).toEqual([entryLoad(harness.proxy!.baseUri)]);
     expect(controller.userAgent).toBe(userAgent);
+  });
+
+  it('opens the page shown again through the new entry when the proxy starts afresh', async () => {
+    const platform = testPlatform();
+    const store = new FakePairingStore(platform.clock);
+    const harness = new ShellHarness(platform, { createPairingStore: () => store });
+    await harness.start();
+    await harness.call<Promise<void>>('_verifyAndOpen', oneTime, false);
+    const first = harness.platform.webViewControllers.last;
+    // A fresh start makes a new access secret, which the page shown does not hold.
+    const session = harness.field<{ relayConfig: unknown; resumeRelay(config: unknown, initial: boolean): Promise<void> }>('_session');
+    await session.resumeRelay(session.relayConfig, true);
+    const second = harness.platform.webViewControllers.last;
+    expect(second).not.toBe(first);
+    expect(first.disposed).toBe(true);
+    expect(second.loads).toEqual([entryLoad(harness.proxy!.baseUri)]);
   });
 
   it('in direct mode', async () => {

@@ -95,8 +95,15 @@ export class WebViewPolicy {
   /**
    * Makes the controller for `url`, with its channel, user agent, background, page handlers and
    * location handler, and starts its load; `url`'s origin becomes the allowed one. The shell shows it.
+   * With `entry` (secure access), the first load goes to `entry` of the page's URL, the proxy's one-time
+   * address that admits this web view and then shows the page; later navigations are the page's own.
    */
-  createController(url: string, legacyEdge: boolean, onPreferredPort: boolean): WebViewController {
+  createController(
+    url: string,
+    legacyEdge: boolean,
+    onPreferredPort: boolean,
+    entry?: (pageUrl: string) => string,
+  ): WebViewController {
     const host = this._host;
     this._allowedOrigin = originOf(url);
     const controller = this._platform.webViews();
@@ -123,7 +130,7 @@ export class WebViewPolicy {
         if (isCurrent() && error.isMainFrame === true) host.mainFrameFailed(error.description);
       },
     });
-    controller.loadUrl(withRoleStartRoute(url, this._settings.role));
+    controller.loadUrl(firstLoad(withRoleStartRoute(url, this._settings.role), entry));
     controller.setLocationPromptHandler(async (origin) => {
       if (!isCurrent() || origin !== this._allowedOrigin) return { allow: false, remember: false };
       let allowed = false;
@@ -200,5 +207,19 @@ export class WebViewPolicy {
     } catch {
       // The document the script was meant for is gone; the next page gets its own injection.
     }
+  }
+}
+
+/**
+ * The URL a new controller loads first: the entry address of the page when there is one. A proxy that
+ * stopped meanwhile gives no entry; the page itself is loaded then, and fails as any page of a stopped
+ * proxy does.
+ */
+function firstLoad(pageUrl: string, entry: ((pageUrl: string) => string) | undefined): string {
+  if (!entry) return pageUrl;
+  try {
+    return entry(pageUrl);
+  } catch {
+    return pageUrl;
   }
 }

@@ -3,6 +3,8 @@ import type { Subscription } from './subscription';
 /** One request received by the loopback HTTP/1.1 server. */
 export interface LoopbackRequest {
   method: string;
+  /** The HTTP version of the request line as "major.minor", for example "1.1". */
+  httpVersion: string;
   /** The request target exactly as received, for example "/a/b?x=1". */
   target: string;
   /** Header lines in the order received, names in lower case; repeated names appear repeatedly. */
@@ -27,6 +29,7 @@ export interface LoopbackRequest {
 }
 
 export interface LoopbackResponseHead {
+  /** A final status, 200 to 999; any other fails the answer before anything is sent. */
   statusCode: number;
   reasonPhrase?: string;
   headers: ReadonlyArray<readonly [string, string]>;
@@ -92,9 +95,9 @@ export interface LoopbackServerLimits {
   maxHeadBytes: number;
 }
 
-/** The limits a proxy runs with: 128 connections, 10 seconds for a head, 16 KiB of head. */
+/** The limits a proxy runs with: 256 connections, 10 seconds for a head, 16 KiB of head. */
 export const DEFAULT_LOOPBACK_LIMITS: Readonly<LoopbackServerLimits> = Object.freeze({
-  maxConnections: 128,
+  maxConnections: 256,
   headTimeoutMs: 10_000,
   maxHeadBytes: 16 * 1024,
 });

@@ -11,6 +11,7 @@ import {
   type LoopbackServerFactory,
 } from '../platform/loopbackServer';
 import { DEVICE_CHECK_PAGE } from './deviceCheckPage';
+import { ENTRY_PATH, withoutAccessCookie, type ProxyAccess } from './proxyAccess';
 import { forwardableRequestHeaders } from './proxyHeaders';
 import { RelayStateError } from './relayProtocol';
 
@@ -25,6 +26,7 @@ const LOCAL_ERROR_BODY = encodeUtf8(
   }),
 );
 const FORBIDDEN_BODY = encodeUtf8('This address serves only the Kavra app.');
+const BAD_VERSION_BODY = encodeUtf8('Only HTTP/1.0 and HTTP/1.1 are served here.');
 const DEVICE_CHECK_BODY = encodeUtf8(DEVICE_CHECK_PAGE);
 
 /** A request of the web view as it goes to the edge. */
@@ -71,12 +73,26 @@ export class ProxyRequestHandler {
   constructor(
     port: number,
     private readonly _tunnel: ProxyTunnel,
+    private readonly _access: ProxyAccess,
   ) {
     this._ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   }
 
   async handle(request: LoopbackRequest): Promise<void> {
     try {
+      // HTTP/0.9 and HTTP/2.0 request lines get through the parser; neither is spoken here.
+      if (request.httpVersion !== '1.1' && request.httpVersion !== '1.0') {
+        request.cancelBody();
+        await request.respond({
+          statusCode: 400,
+          headers: [
+            ['content-type', 'text/plain; charset=utf-8'],
+            ['connection', 'close'],
+          ],
+          body: BAD_VERSION_BODY,
+        });
+        return;
+      }
       if (!this._isOwnHost(request)) {
         await request.respond({
           statusCode: 403,
@@ -86,6 +102,16 @@ export class ProxyRequestHandler {
           ],
           body: FORBIDDEN_BODY,
         });
+        return;
+      }
+      const path = requestPath(request.target);
+      if (pathPart(path) === ENTRY_PATH) {
+        await this._access.serveEntry(request, path);
+        return;
+      }
+      // Everything else, the device check page included, is for the app's own web view only.
+      if (!this._access.admits(request)) {
+        await this._access.refuse(request);
         return;
       }
       if (request.method === 'GET' && pathPart(request.target) === DEVICE_CHECK_PATH) {
@@ -103,9 +129,9 @@ export class ProxyRequestHandler {
         dropConnection(request);
         return;
       }
-      const path = requestPath(request.target);
       const body = await readRequestBody(request);
-      const headers = forwardableRequestHeaders(request);
+      // The access cookie is the proxy's own; the installation never sees it.
+      const headers = forwardableRequestHeaders({ headers: withoutAccessCookie(request.headers) });
       await this._tunnel.forward(request, { method: request.method, path, headers, body });
     } catch {
       try {

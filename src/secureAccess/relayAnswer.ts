@@ -1,81 +1,240 @@
 /**
- * One answer of the edge on its way to the web view: the completion a waiting request is settled
- * with, the collection of a chunked answer, and the writing of the answer as the HTTP response.
+ * One answer of the edge on its way to the web view. An inline answer is written in one piece; a
+ * chunked one is streamed: its head goes out as soon as it arrives, then every chunk in index order
+ * as soon as it and all before it have come. Bytes are counted as they arrive, so an answer past the
+ * size limit fails at once and no more than the limit is ever held for it.
  */
 import type { TimerHandle } from '../platform/clock';
-import type { LoopbackRequest } from '../platform/loopbackServer';
+import type { LoopbackBodyWriter, LoopbackRequest } from '../platform/loopbackServer';
 import { answerHeaderLines } from './proxyHeaders';
-import { MAX_RESPONSE_BYTES, type RelayHttpResponse } from './relayProtocol';
+import { MAX_RESPONSE_BYTES, RelayStateError, type RelayHttpResponse } from './relayProtocol';
 
-/** One chunked answer being collected. */
-export class ChunkAssembly {
-  /** The head, once it came; its `bodyChunks` is the number of chunks awaited. */
-  response: RelayHttpResponse | null = null;
-  /** Decoded chunk bodies by index; a repeated index replaces the earlier bytes. */
-  readonly chunks = new Map<number, Uint8Array>();
-}
-
-/** The outcome of looking at an assembly: still waiting, a failure message, or the whole body. */
-export type AssemblyState = { waiting: true } | { failure: string } | { body: Uint8Array };
+export const TOO_LARGE = 'The answer is too large to receive.';
+export const INCOMPLETE = 'The answer arrived incomplete.';
 
 /**
- * Assembles the body once the head and as many distinct indices as it announced have come: the chunks
- * 0 to count − 1, each copied once into a buffer of the final size.
+ * The chunks of one chunked answer, collected in any order, before or after their head. A chunk is
+ * held only until every chunk before it has come; then it is handed on and forgotten.
  */
-export function assembleChunks(assembly: ChunkAssembly): AssemblyState {
-  const response = assembly.response;
-  if (!response || response.bodyChunks === null) return { waiting: true };
-  const count = response.bodyChunks;
-  if (assembly.chunks.size < count) return { waiting: true };
-  let total = 0;
-  for (let index = 0; index < count; index++) {
-    const chunk = assembly.chunks.get(index);
-    if (!chunk) return { failure: 'The answer arrived incomplete.' };
-    total += chunk.byteLength;
-    if (total > MAX_RESPONSE_BYTES) return { failure: 'The answer is too large to receive.' };
+export class ChunkAssembly {
+  /** The head, once it came. */
+  response: RelayHttpResponse | null = null;
+  /** The head's `bodyChunks` once the head has come. */
+  chunkCount: number | null = null;
+  /** Chunks received and not yet handed on, by index; a repeated index replaces the held bytes. */
+  readonly chunks = new Map<number, Uint8Array>();
+  /** Every distinct index received, handed on or not, surplus ones included. */
+  private readonly _seen = new Set<number>();
+  /** The index of the next chunk to hand on. */
+  private _next = 0;
+  /** Bytes of the body received so far (all held bytes while the head has not come). */
+  private _bytes = 0;
+
+  /** Takes one chunk; gives a failure message when the answer has grown past the limit. */
+  add(index: number, bytes: Uint8Array): string | null {
+    this._seen.add(index);
+    // Handed on already: its bytes went out, a repeat changes nothing.
+    if (index < this._next) return null;
+    // Past the announced count: counted as received, never part of the body.
+    if (this.chunkCount !== null && index >= this.chunkCount) return null;
+    const earlier = this.chunks.get(index);
+    if (earlier) this._bytes -= earlier.byteLength;
+    this.chunks.set(index, bytes);
+    this._bytes += bytes.byteLength;
+    return this._bytes > MAX_RESPONSE_BYTES ? TOO_LARGE : null;
   }
-  const buffer = new Uint8Array(total);
-  let offset = 0;
-  for (let index = 0; index < count; index++) {
-    const chunk = assembly.chunks.get(index) as Uint8Array;
-    buffer.set(chunk, offset);
-    offset += chunk.byteLength;
-    assembly.chunks.delete(index);
+
+  /** Takes the head; chunks held past its count are let go. Gives a failure message past the limit. */
+  setHead(response: RelayHttpResponse, chunkCount: number): string | null {
+    this.response = response;
+    this.chunkCount = chunkCount;
+    for (const [index, bytes] of this.chunks) {
+      if (index < chunkCount) continue;
+      this.chunks.delete(index);
+      this._bytes -= bytes.byteLength;
+    }
+    return this._bytes > MAX_RESPONSE_BYTES ? TOO_LARGE : null;
   }
-  return { body: buffer };
+
+  /** Removes and gives the chunks that can go out now, in index order. */
+  takeReady(): Uint8Array[] {
+    const count = this.chunkCount;
+    const ready: Uint8Array[] = [];
+    if (count === null) return ready;
+    for (;;) {
+      if (this._next >= count) break;
+      const chunk = this.chunks.get(this._next);
+      if (chunk === undefined) break;
+      this.chunks.delete(this._next);
+      this._next++;
+      ready.push(chunk);
+    }
+    return ready;
+  }
+
+  /**
+   * "complete" once every chunk of the body went out; "incomplete" once as many distinct indices came
+   * as the head announced while one of the body's is missing; otherwise "waiting".
+   */
+  state(): 'waiting' | 'complete' | 'incomplete' {
+    const count = this.chunkCount;
+    if (count === null) return 'waiting';
+    if (this._next >= count) return 'complete';
+    return this._seen.size >= count ? 'incomplete' : 'waiting';
+  }
 }
 
-/** A one-shot completion of a waiting request. */
-export class RelayCompletion {
+/**
+ * A waiting request's answer as the server side sees it: first the head (an inline answer is a head
+ * with its body), then, for a chunked answer, the body piece by piece. Settled at most once: it ends,
+ * or it fails, and then takes nothing more.
+ */
+export class RelayAnswer {
+  /** True once no more input is taken: the whole answer came, or it failed. */
   done = false;
   timer: TimerHandle | null = null;
-  readonly promise: Promise<RelayHttpResponse>;
-  private _resolve!: (response: RelayHttpResponse) => void;
-  private _reject!: (error: Error) => void;
+  /** True for an answer whose body comes in chunks after its head. */
+  streamed = false;
+  /** Settles with the head (an inline answer with its body), or fails when no head can be given. */
+  readonly head: Promise<RelayHttpResponse>;
+  private _headGiven = false;
+  private _resolveHead!: (response: RelayHttpResponse) => void;
+  private _rejectHead!: (error: Error) => void;
+  private _pieces: Uint8Array[] = [];
+  private _ended = false;
+  private _error: Error | null = null;
+  private _wake: (() => void) | null = null;
 
-  constructor() {
-    this.promise = new Promise<RelayHttpResponse>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
+  /** `onCancel` runs when the server side gives the answer up (the web view went, a header was refused). */
+  constructor(private readonly _onCancel: () => void = () => undefined) {
+    this.head = new Promise<RelayHttpResponse>((resolve, reject) => {
+      this._resolveHead = resolve;
+      this._rejectHead = reject;
     });
+    // A head nobody waits for any more must not be reported as unhandled.
+    this.head.catch(() => undefined);
   }
 
+  /** The whole answer, inline. */
   complete(response: RelayHttpResponse): void {
-    if (this.done) return;
-    this.done = true;
-    this.timer?.cancel();
-    this._resolve(response);
+    if (this.done || this._headGiven) return;
+    this._settle();
+    this._headGiven = true;
+    this._ended = true;
+    this._resolveHead(response);
   }
 
+  /** The head of a chunked answer; its body follows with `push` and `end`. */
+  begin(response: RelayHttpResponse): void {
+    if (this.done || this._headGiven) return;
+    this._headGiven = true;
+    this.streamed = true;
+    this._resolveHead(response);
+  }
+
+  /** The next piece of the body, in order. */
+  push(piece: Uint8Array): void {
+    if (this.done || !this._headGiven) return;
+    this._pieces.push(piece);
+    this._signal();
+  }
+
+  /** The body is whole. */
+  end(): void {
+    if (this.done) return;
+    this._settle();
+    this._ended = true;
+    this._signal();
+  }
+
+  /** Fails the answer: before its head the head fails, after it the body does. */
   fail(error: Error): void {
     if (this.done) return;
+    this._settle();
+    if (!this._headGiven) {
+      this._headGiven = true;
+      this._rejectHead(error);
+      return;
+    }
+    this._error = error;
+    this._pieces = [];
+    this._signal();
+  }
+
+  /** The server side gives the answer up; nothing more is kept for it. */
+  cancel(): void {
+    const waiting = !this.done;
+    this.fail(new RelayStateError('The answer was abandoned.'));
+    if (waiting) this._onCancel();
+  }
+
+  /** The body of a streamed answer, piece by piece; throws when the answer fails on the way. */
+  async *body(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      if (this._error) throw this._error;
+      const piece = this._pieces.shift();
+      if (piece !== undefined) {
+        yield piece;
+        continue;
+      }
+      if (this._ended) return;
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+
+  private _settle(): void {
     this.done = true;
     this.timer?.cancel();
-    this._reject(error);
+    this.timer = null;
+  }
+
+  private _signal(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
   }
 }
 
-/** Writes an answer as the HTTP response: its status, reason phrase, content type, headers and body. */
+/** Thrown for an answer that the web view cannot be given as an HTTP answer. */
+const NO_FINAL_STATUS = 'The answer has no final status.';
+
+/**
+ * Writes an answer as the HTTP response: status, reason phrase, content type, headers and body. Fails,
+ * with nothing written, while the head has not gone out; a streamed body that fails after its head
+ * went out is aborted (the connection closes without the final chunk), and the call completes.
+ */
+export async function writeRelayAnswer(request: LoopbackRequest, answer: RelayAnswer): Promise<void> {
+  const response = await answer.head;
+  if (response.statusCode < 200) {
+    // An interim status is no answer: the web view would wait for one that never comes.
+    answer.cancel();
+    throw new RelayStateError(NO_FINAL_STATUS);
+  }
+  if (!answer.streamed) {
+    await writeRelayResponse(request, response);
+    return;
+  }
+  let writer: LoopbackBodyWriter;
+  try {
+    writer = await request.respondStreaming({
+      statusCode: response.statusCode,
+      reasonPhrase: response.reasonPhrase ?? undefined,
+      headers: answerHeaderLines(response),
+    });
+  } catch (error) {
+    answer.cancel();
+    throw error;
+  }
+  try {
+    for await (const piece of answer.body()) await writer.write(piece);
+    await writer.end();
+  } catch {
+    answer.cancel();
+    writer.abort();
+  }
+}
+
+/** Writes a whole answer as the HTTP response. */
 export async function writeRelayResponse(request: LoopbackRequest, response: RelayHttpResponse): Promise<void> {
   await request.respond({
     statusCode: response.statusCode,

@@ -3,8 +3,9 @@
  * takes back ("http.response" heads and inline answers, "http.response.chunk" pieces), message ids and
  * the errors a waiting request fails with.
  */
-import { decodeBase64, decodeUtf8Strict, encodeBase64 } from '../core/encoding';
+import { decodeUtf8Strict } from '../core/encoding';
 import { isJsonObject, textForm } from '../core/json';
+import { portableBase64, type Base64Codec } from '../platform/base64';
 
 /** Most chunks one answer may be split into (indices 0 to 511). */
 export const MAX_BODY_CHUNKS = 512;
@@ -34,9 +35,9 @@ export class RelayTimeoutError extends Error {
 export type RelayHeaders = ReadonlyMap<string, readonly string[]>;
 
 /** Base64 of a body member; a missing, empty or non-text value is an empty body. Throws on bad Base64. */
-export function decodeBody(value: unknown): Uint8Array {
+export function decodeBody(value: unknown, base64: Base64Codec = portableBase64): Uint8Array {
   if (typeof value !== 'string' || value.length === 0) return new Uint8Array(0);
-  const bytes = decodeBase64(value, { lenient: true });
+  const bytes = base64.decode(value, { lenient: true });
   if (bytes === null) throw new Error('The body is not Base64.');
   return bytes;
 }
@@ -57,7 +58,7 @@ export class RelayHttpResponse {
    * Reads an "http.response" payload. Header values given as arrays stand for several header lines of
    * that name. The inline body is decoded only when the answer is not chunked.
    */
-  static fromJson(payload: Record<string, unknown>): RelayHttpResponse {
+  static fromJson(payload: Record<string, unknown>, base64: Base64Codec = portableBase64): RelayHttpResponse {
     const bodyChunks = RelayHttpResponse._intValue(payload.bodyChunks);
     const headers = new Map<string, string[]>();
     const rawHeaders = payload.headers;
@@ -84,7 +85,7 @@ export class RelayHttpResponse {
       textForm(payload.reasonPhrase),
       textForm(payload.contentType),
       headers,
-      chunked ? new Uint8Array(0) : decodeBody(payload.bodyBase64),
+      chunked ? new Uint8Array(0) : decodeBody(payload.bodyBase64, base64),
       bodyChunks,
     );
   }
@@ -123,7 +124,11 @@ export function relayMessageId(nowMicros: number, counter: number): string {
   return `mobile-${Math.floor(nowMicros)}-${counter}`;
 }
 
-/** The JSON text of one "http.request" envelope addressed to the edge. */
+/**
+ * The JSON text of one "http.request" envelope addressed to the edge, keys in their fixed order. The
+ * text is put together once around the body's Base64, which is neither copied into an object first
+ * nor scanned for escapes (Base64 needs none).
+ */
 export function requestEnvelope(
   messageId: string,
   edgeDeviceId: string | null,
@@ -131,21 +136,15 @@ export function requestEnvelope(
   path: string,
   headers: Record<string, string>,
   body: Uint8Array,
+  base64: Base64Codec = portableBase64,
 ): string {
-  return JSON.stringify({
-    messageId,
-    kind: 'http.request',
-    toAudience: 'edge',
-    toDeviceId: edgeDeviceId,
-    payload: {
-      method,
-      path,
-      headers,
-      bodyBase64: body.byteLength > 0 ? encodeBase64(body) : null,
-      timeoutMs: RELAY_REQUEST_TIMEOUT_MS,
-      acceptChunks: true,
-    },
-  });
+  const bodyBase64 = body.byteLength > 0 ? `"${base64.encode(body)}"` : 'null';
+  return (
+    `{"messageId":${JSON.stringify(messageId)},"kind":"http.request","toAudience":"edge",` +
+    `"toDeviceId":${JSON.stringify(edgeDeviceId)},"payload":{"method":${JSON.stringify(method)},` +
+    `"path":${JSON.stringify(path)},"headers":${JSON.stringify(headers)},"bodyBase64":${bodyBase64},` +
+    `"timeoutMs":${RELAY_REQUEST_TIMEOUT_MS},"acceptChunks":true}}`
+  );
 }
 
 /** A frame the proxy acts on: an answer head (or whole inline answer) or one chunk of an answer. */

@@ -18,15 +18,20 @@ import { systemClock } from '../platform/clock';
 import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
 import { launchChromium } from '../platform/node/chromium';
 import { nodeLoopbackServerFactory } from '../platform/node/nodeLoopbackServer';
+import { nodeSecureRandom } from '../platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
+import { nodeBase64 } from '../platform/node/nodeBase64';
+import type { Base64Codec } from '../platform/base64';
 import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
 import {
   KavraRelayProxy,
   RelayHttpResponse,
   RelayStateError,
   RelayTimeoutError,
+  MAX_RESPONSE_BYTES,
   canonicalMediaType,
 } from './relayProxy';
+import type { RelayAnswer } from './relayAnswer';
 
 // ---- shared peers -------------------------------------------------------------------------------
 
@@ -74,6 +79,7 @@ function makeProxy(onDisconnected: () => void = () => undefined, requestMs = 10_
       webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }),
       loopback: nodeLoopbackServerFactory,
       clock: systemClock,
+      random: nodeSecureRandom,
     },
     { timeouts: { socketOpenMs: 3_000, requestMs } },
   );
@@ -94,6 +100,7 @@ async function startProxy(options: { onDisconnected?: () => void; requestMs?: nu
   const deviceId = newDeviceId();
   const token = TOKEN_PREFIX + deviceId;
   const base = await proxy.start(relay.url, token, deviceId);
+  await admit(proxy);
   return { proxy, base, port: Number(new URL(base).port), deviceId, token };
 }
 
@@ -103,11 +110,30 @@ interface Internals {
     headers: Record<string, string>,
     method: string,
     path: string,
-  ): Promise<RelayHttpResponse>;
+  ): Promise<RelayAnswer>;
+}
+
+/** The whole answer: the head, with the streamed body collected into it. */
+async function collect(answer: RelayAnswer): Promise<RelayHttpResponse> {
+  const head = await answer.head;
+  if (!answer.streamed) return head;
+  const pieces: Uint8Array[] = [];
+  for await (const piece of answer.body()) pieces.push(piece);
+  return head.withBody(Buffer.concat(pieces));
+}
+
+function sendRequest(
+  proxy: KavraRelayProxy,
+  body: Uint8Array,
+  headers: Record<string, string>,
+  method: string,
+  path: string,
+): Promise<RelayHttpResponse> {
+  return (proxy as unknown as Internals)._sendRelayRequest(body, headers, method, path).then(collect);
 }
 
 function sendThroughRelay(proxy: KavraRelayProxy, path = '/echo', method = 'GET'): Promise<RelayHttpResponse> {
-  return (proxy as unknown as Internals)._sendRelayRequest(new Uint8Array(0), {}, method, path);
+  return sendRequest(proxy, new Uint8Array(0), {}, method, path);
 }
 
 /** Answers every request with the frames made from its message id. */
@@ -131,14 +157,34 @@ function values(reply: Reply, name: string): string[] {
   return reply.raw.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
 }
 
+/** The access cookie ("name=value") each running proxy gave through its entry address, by port. */
+const accessCookies = new Map<number, string>();
+
+/** Goes through a fresh entry address of the proxy, as the shell's web view does, and keeps its cookie. */
+async function admit(proxy: KavraRelayProxy): Promise<string> {
+  const base = proxy.baseUri as string;
+  const entry = await request(proxy.entryUrl(base), { anonymous: true });
+  expect(entry.status).toBe(303);
+  const cookie = values(entry, 'set-cookie')[0].split(';')[0];
+  accessCookies.set(Number(new URL(base).port), cookie);
+  return cookie;
+}
+
+/**
+ * One request on a new connection. The access cookie of the proxy on the URL's port goes with it,
+ * before any cookie of the request's own, unless `anonymous` is set.
+ */
 function request(
   url: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer | string; setHost?: boolean } = {},
+  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer | string; setHost?: boolean; anonymous?: boolean } = {},
 ): Promise<Reply> {
+  const access = options.anonymous ? undefined : accessCookies.get(Number(new URL(url).port));
+  const headers = { ...options.headers };
+  if (access) headers.cookie = headers.cookie ? `${access}; ${String(headers.cookie)}` : access;
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false, setHost: options.setHost },
+      { method: options.method ?? 'GET', headers, agent: false, setHost: options.setHost },
       (res) => {
         const pieces: Buffer[] = [];
         res.on('data', (piece: Buffer) => pieces.push(piece));
@@ -155,8 +201,15 @@ function request(
   });
 }
 
-/** Sends exactly these bytes and returns everything the server wrote before closing or going quiet. */
-function rawExchange(port: number, bytes: string): Promise<string> {
+/**
+ * Sends exactly these bytes and returns everything the server wrote before closing or going quiet. The
+ * access cookie of the proxy on the port goes in a line of its own after the request line, unless
+ * `anonymous` is set.
+ */
+function rawExchange(port: number, text: string, anonymous = false): Promise<string> {
+  const access = anonymous ? undefined : accessCookies.get(port);
+  const lineEnd = text.indexOf('\r\n');
+  const bytes = access && lineEnd >= 0 ? `${text.slice(0, lineEnd)}\r\nCookie: ${access}${text.slice(lineEnd)}` : text;
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
     const pieces: Buffer[] = [];
@@ -264,7 +317,7 @@ describe('relay messages', () => {
     const { proxy } = await startProxy();
     relay.received.splice(0);
     const body = Buffer.from([0xfb, 0xff, 0x00, 0x41]);
-    const answer = await (proxy as unknown as Internals)._sendRelayRequest(body, { 'x-a': '1' }, 'POST', '/mirror');
+    const answer = await sendRequest(proxy, body, { 'x-a': '1' }, 'POST', '/mirror');
     expect((relay.received[0].payload as { bodyBase64: string }).bodyBase64).toBe('+/8AQQ==');
     expect(Buffer.from(answer.body).equals(body)).toBe(true);
   });
@@ -540,7 +593,7 @@ describe('relay messages', () => {
     const port = (silent.address() as net.AddressInfo).port;
     const proxy = new KavraRelayProxy(
       () => undefined,
-      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock },
+      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
       { timeouts: { socketOpenMs: 200, requestMs: 1000 } },
     );
     proxies.push(proxy);
@@ -578,6 +631,12 @@ class MemorySocket implements WebSocketConnection {
     this.isOpen = false;
   }
 
+  /** The relay closes the connection. */
+  closeFromPeer(): void {
+    this.isOpen = false;
+    this._handlers?.onClose();
+  }
+
   deliver(frame: { json: unknown } | string): void {
     this._handlers?.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame.json));
   }
@@ -600,7 +659,7 @@ describe('relay messages on an in-memory socket', () => {
   async function connected(loopback: LoopbackServerFactory = nodeLoopbackServerFactory) {
     const socket = new MemorySocket();
     const clock = new FakeClock();
-    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock });
+    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock, random: nodeSecureRandom });
     proxies.push(proxy);
     // reconnect opens the relay socket without binding a server.
     await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
@@ -642,9 +701,14 @@ describe('relay messages on an in-memory socket', () => {
 
   it.each<[string, (id: string) => { json: unknown }[], string]>([
     [
-      'a repeated index, whose later bytes win',
-      (id) => [chunkFrame(id, 0, b64('old')), responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 0, b64('new-')), chunkFrame(id, 1, b64('one'))],
+      'a repeated index while it is held, whose later bytes win',
+      (id) => [chunkFrame(id, 0, b64('old')), chunkFrame(id, 0, b64('new-')), responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 1, b64('one'))],
       'new-one',
+    ],
+    [
+      'a repeated index after its bytes went out, which changes nothing',
+      (id) => [responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 2 }), chunkFrame(id, 0, b64('zero-')), chunkFrame(id, 0, b64('again')), chunkFrame(id, 1, b64('one'))],
+      'zero-one',
     ],
     [
       'an index past the announced count, which counts but is not part of the body',
@@ -703,6 +767,179 @@ describe('relay messages on an in-memory socket', () => {
   });
 });
 
+// ---- streamed answers, read by a real HTTP client --------------------------------------------
+
+/** A GET whose answer is watched as it arrives. */
+function watch(url: string) {
+  const pieces: Buffer[] = [];
+  let wanted: { bytes: number; resolve: () => void } | null = null;
+  const received = () => pieces.reduce((n, piece) => n + piece.length, 0);
+  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+    const access = accessCookies.get(Number(new URL(url).port));
+    const req = http.get(url, { agent: false, headers: access ? { cookie: access } : {} }, resolve);
+    req.on('error', reject);
+  });
+  /** Settles once the answer is over: whether it ended properly, and every byte received. */
+  const finished = response.then(
+    (res) =>
+      new Promise<{ complete: boolean; body: Buffer }>((resolve) => {
+        let ended = false;
+        res.on('data', (piece: Buffer) => {
+          pieces.push(piece);
+          if (wanted && received() >= wanted.bytes) wanted.resolve();
+        });
+        res.on('end', () => (ended = true));
+        res.on('error', () => undefined);
+        res.on('close', () => resolve({ complete: ended && res.complete, body: Buffer.concat(pieces) }));
+      }),
+  );
+  /** Resolves once at least `bytes` bytes of the body came; gives them all. */
+  const bodyReaches = (bytes: number) =>
+    new Promise<string>((resolve) => {
+      const done = () => resolve(Buffer.concat(pieces).toString('utf8'));
+      if (received() >= bytes) done();
+      else wanted = { bytes, resolve: done };
+    });
+  return { response, finished, bodyReaches };
+}
+
+describe('streamed answers', () => {
+  /** A proxy whose relay socket is in memory and whose loopback server is real. */
+  async function serving() {
+    const socket = new MemorySocket();
+    const clock = new FakeClock();
+    // Node's codec, counting its uses: the proxy decodes with the codec it is given.
+    const decoded: number[] = [];
+    const base64: Base64Codec = {
+      encode: (bytes) => nodeBase64.encode(bytes),
+      decode: (text, options) => {
+        decoded.push(text.length);
+        return nodeBase64.decode(text, options);
+      },
+    };
+    const proxy = new KavraRelayProxy(
+      () => undefined,
+      { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock, random: nodeSecureRandom },
+      { base64 },
+    );
+    proxies.push(proxy);
+    const base = await proxy.startOffline(newDeviceId());
+    await admit(proxy);
+    await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
+    const tables = proxy as unknown as Tables;
+    /** Starts a GET and gives its watcher once its envelope reached the relay. */
+    const get = async (path = 'page') => {
+      const sentBefore = socket.sent.length;
+      const watcher = watch(`${base}${path}`);
+      while (socket.sent.length === sentBefore) await new Promise((r) => setImmediate(r));
+      return { ...watcher, id: String(socket.sent.at(-1)!.messageId) };
+    };
+    return { socket, clock, tables, get, decoded };
+  }
+
+  it('writes the head before any chunk came, then each chunk once all before it came', async () => {
+    const { socket, tables, get, decoded } = await serving();
+    const answer = await get();
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, contentType: 'text/plain', bodyChunks: 3 }));
+    const res = await answer.response;
+    expect([res.statusCode, res.headers['transfer-encoding'], res.headers['content-length']]).toEqual([200, 'chunked', undefined]);
+    socket.deliver(chunkFrame(answer.id, 2, b64('two')));
+    socket.deliver(chunkFrame(answer.id, 0, b64('zero-')));
+    // Chunk 2 waits for chunk 1; chunk 0 goes out alone.
+    expect(await answer.bodyReaches(5)).toBe('zero-');
+    socket.deliver(chunkFrame(answer.id, 1, b64('one-')));
+    expect(await answer.finished).toEqual({ complete: true, body: Buffer.from('zero-one-two') });
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+    expect(decoded).toEqual([4, 8, 8]);
+  });
+
+  it.each<[string, (id: string, socket: MemorySocket, clock: FakeClock) => void]>([
+    ['the answer arrives incomplete', (id, socket) => socket.deliver(chunkFrame(id, 5, b64('five')))],
+    ['the relay connection closes', (_id, socket) => socket.closeFromPeer()],
+    ['the 70 seconds run out', (_id, _socket, clock) => clock.advance(70_000)],
+  ])('aborts an answer whose head went out when %s', async (_label, breakIt) => {
+    const { socket, clock, tables, get } = await serving();
+    const answer = await get();
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: 2 }));
+    socket.deliver(chunkFrame(answer.id, 0, b64('zero-')));
+    expect(await answer.bodyReaches(5)).toBe('zero-');
+    breakIt(answer.id, socket, clock);
+    expect(await answer.finished).toEqual({ complete: false, body: Buffer.from('zero-') });
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it('aborts an answer the moment it passes 33,554,432 bytes, with 32 MiB already sent', async () => {
+    const { socket, tables, get } = await serving();
+    const answer = await get();
+    sixteenMiBBase64 ??= Buffer.alloc(SIXTEEN_MIB, 1).toString('base64');
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: 4 }));
+    socket.deliver(chunkText(answer.id, 0, sixteenMiBBase64));
+    socket.deliver(chunkText(answer.id, 1, sixteenMiBBase64));
+    // One byte more, with a chunk still to come: the answer fails here, not at its end.
+    socket.deliver(chunkFrame(answer.id, 2, Buffer.alloc(1, 2)));
+    const finished = await answer.finished;
+    expect(finished.complete).toBe(false);
+    expect(finished.body.length).toBeLessThanOrEqual(2 * SIXTEEN_MIB);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it.each<[string, (id: string) => string[]]>([
+    [
+      'chunks before their head past 33,554,432 bytes',
+      (id) => [chunkText(id, 7, sixteenMiBBase64!), chunkText(id, 3, sixteenMiBBase64!), chunkText(id, 1, b64('x'))],
+    ],
+    [
+      'an inline body of 33,554,433 bytes',
+      (id) => [
+        JSON.stringify(responseFrame({ correlationId: id, statusCode: 200, bodyBase64: Buffer.alloc(MAX_RESPONSE_BYTES + 1, 1).toString('base64') }).json),
+      ],
+    ],
+  ])('answers %s with the 502 error and keeps nothing', async (_label, frames) => {
+    const { socket, tables, get } = await serving();
+    const answer = await get();
+    sixteenMiBBase64 ??= Buffer.alloc(SIXTEEN_MIB, 1).toString('base64');
+    for (const frame of frames(answer.id)) socket.deliver(frame);
+    const res = await answer.response;
+    expect(res.statusCode).toBe(502);
+    expect((await answer.finished).body.toString()).toBe(LOCAL_ERROR);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
+  });
+
+  it('takes an inline body of exactly 33,554,432 bytes', async () => {
+    const { socket, get } = await serving();
+    const answer = await get();
+    const body = Buffer.alloc(MAX_RESPONSE_BYTES, 3);
+    socket.deliver(JSON.stringify(responseFrame({ correlationId: answer.id, statusCode: 200, bodyBase64: body.toString('base64') }).json));
+    const finished = await answer.finished;
+    expect([finished.complete, finished.body.equals(body)]).toEqual([true, true]);
+  });
+});
+
+describe('streamed answers through the relay', () => {
+  it('aborts an answer whose head went out when the relay drops the connection', async () => {
+    const { base } = await startProxy();
+    scripted((id) => [
+      responseFrame({ correlationId: id, statusCode: 200, bodyChunks: 3 }),
+      chunkFrame(id, 0, b64('zero-')),
+      { delayMs: 50 },
+      { drop: true },
+    ]);
+    const answer = watch(`${base}page`);
+    expect((await answer.response).statusCode).toBe(200);
+    expect(await answer.finished).toEqual({ complete: false, body: Buffer.from('zero-') });
+  });
+
+  it.each([100, 101, 103, 199])('answers a relay status of %p with the 502 error', async (statusCode) => {
+    const { base } = await startProxy();
+    scripted((id) => [responseFrame({ correlationId: id, statusCode, bodyBase64: b64('interim') })]);
+    const reply = await request(`${base}page`);
+    expect([reply.status, reply.body.toString()]).toEqual([502, LOCAL_ERROR]);
+    // The connection serves the next answer as its own.
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 200, bodyBase64: b64('next') })]);
+    expect((await request(`${base}page`)).body.toString()).toBe('next');
+  });
+});
+
 // ---- server side --------------------------------------------------------------------------------
 
 describe('loopback proxy', () => {
@@ -725,6 +962,7 @@ describe('loopback proxy', () => {
     try {
       const proxy = makeProxy();
       const base = await proxy.start(relay.url, TOKEN_PREFIX + deviceId, deviceId);
+      await admit(proxy);
       expect(proxy.onPreferredPort).toBe(false);
       expect(Number(new URL(base).port)).not.toBe(KavraRelayProxy.portForShop(deviceId));
       expect((await request(`${base}healthz`)).status).toBe(200);
@@ -740,6 +978,7 @@ describe('loopback proxy', () => {
       const base = offline
         ? await proxy.startOffline(deviceId)
         : await proxy.start(relay.url, TOKEN_PREFIX + deviceId, deviceId);
+      await admit(proxy);
       for (const path of ['__kavra-native-diag', '__kavra-native-diag?from=settings']) {
         const reply = await request(base + path);
         expect(reply.status).toBe(200);
@@ -774,6 +1013,7 @@ describe('loopback proxy', () => {
   it('closes connections without an answer while no relay socket is open', async () => {
     const proxy = makeProxy();
     const base = await proxy.startOffline(newDeviceId());
+    await admit(proxy);
     await expect(request(`${base}healthz`)).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 
@@ -1024,6 +1264,169 @@ describe('loopback proxy', () => {
   });
 });
 
+describe('access to the proxy', () => {
+  const payloadHeaders = (index = 0) => (relay.received[index].payload as { headers: Record<string, string> }).headers;
+
+  it.each([
+    ['GET', '/sales/orders'],
+    ['POST', '/forms/visit'],
+    ['GET', '/__kavra-native-diag'],
+    ['GET', '/'],
+  ])('refuses %s %s without the access cookie, with a short page, sending nothing on', async (method, path) => {
+    const { base } = await startProxy();
+    relay.received.splice(0);
+    const reply = await request(`${base}${path.slice(1)}`, { method, anonymous: true, body: method === 'POST' ? 'customer=x' : undefined });
+    expect(reply.status).toBe(403);
+    expect(values(reply, 'content-type')).toEqual(['text/html; charset=utf-8']);
+    expect(reply.body.toString()).toContain('serves only the Kavra app');
+    expect(reply.body.toString()).not.toContain('Kavra device check');
+    expect(relay.received).toHaveLength(0);
+  });
+
+  it('admits through a one-time entry that sets the cookie and redirects to the page', async () => {
+    const { proxy, base } = await startProxy();
+    relay.received.splice(0);
+    const entry = proxy.entryUrl(`${base}sales/orders?page=2#top`);
+    expect(entry).toMatch(new RegExp(`^${base}__kavra-entry\\?t=[A-Za-z0-9_-]{43}&to=`));
+    const first = await request(entry, { anonymous: true });
+    expect(first.status).toBe(303);
+    expect(values(first, 'location')).toEqual(['/sales/orders?page=2#top']);
+    const [cookieLine] = values(first, 'set-cookie');
+    expect(cookieLine).toMatch(/^kavra_proxy_access=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(values(first, 'cache-control')).toEqual(['no-store']);
+    const cookie = cookieLine.split(';')[0];
+
+    const page = await request(`${base}healthz`, { anonymous: true, headers: { cookie } });
+    expect(page.status).toBe(200);
+    // The token is spent: the same entry admits nobody a second time.
+    const again = await request(entry, { anonymous: true });
+    expect(again.status).toBe(403);
+    expect(values(again, 'set-cookie')).toEqual([]);
+    expect(relay.received).toHaveLength(1);
+  });
+
+  it('never lets the access cookie reach the edge, while the other cookies pass', async () => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const access = accessCookies.get(port) as string;
+    await request(`http://127.0.0.1:${port}/echo`, { anonymous: true, headers: { cookie: `kavra_session=abc; ${access}; theme=dark` } });
+    await request(`http://127.0.0.1:${port}/echo`, { anonymous: true, headers: { cookie: access } });
+    await rawExchange(port, `GET /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: a=1;b=2\r\n\r\n`);
+    expect(payloadHeaders(0).cookie).toBe('kavra_session=abc; theme=dark');
+    expect('cookie' in payloadHeaders(1)).toBe(false);
+    expect(payloadHeaders(2).cookie).toBe('a=1;b=2');
+    expect(JSON.stringify(relay.received)).not.toContain('kavra_proxy_access');
+  });
+
+  it.each([
+    ['a forged value', () => 'kavra_proxy_access=forged'],
+    ['the cookie of an earlier start', (earlier: string) => earlier],
+    ['an empty value', () => 'kavra_proxy_access='],
+  ])('refuses %s', async (_label, cookieOf) => {
+    const { proxy, base, deviceId, token } = await startProxy();
+    const earlier = accessCookies.get(Number(new URL(base).port)) as string;
+    const staleEntry = proxy.entryUrl(base);
+    await proxy.stop();
+    const restarted = await proxy.start(relay.url, token, deviceId);
+    expect(restarted).toBe(base);
+    relay.received.splice(0);
+    expect((await request(`${base}healthz`, { anonymous: true, headers: { cookie: cookieOf(earlier) } })).status).toBe(403);
+    // Tokens die with their start too.
+    expect((await request(staleEntry, { anonymous: true })).status).toBe(403);
+    expect(relay.received).toHaveLength(0);
+  });
+
+  it.each([
+    ['its own origin', (port: number) => ({ origin: `http://127.0.0.1:${port}` }), 200],
+    ['its own origin by name', (port: number) => ({ origin: `http://localhost:${port}` }), 200],
+    ['a navigation the app started', () => ({ 'sec-fetch-site': 'none' }), 200],
+    ['a same-origin fetch', () => ({ 'sec-fetch-site': 'same-origin' }), 200],
+    ['another loopback port', (port: number) => ({ origin: `http://127.0.0.1:${port + 1}` }), 403],
+    ['another site', () => ({ origin: 'https://evil.example' }), 403],
+    ['an opaque origin', () => ({ origin: 'null' }), 403],
+    ['a same-site request', () => ({ 'sec-fetch-site': 'same-site' }), 403],
+    ['a cross-site request', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+  ])('with the cookie, from %s, answers %p', async (_label, headers, status) => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await request(`http://127.0.0.1:${port}/healthz`, { headers: headers(port) });
+    expect(reply.status).toBe(status);
+    expect(relay.received).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['another host', '//evil.example/x', '/'],
+    ['a backslash host', '/\\evil.example/x', '/'],
+    ['an absolute URL', 'https://evil.example/', '/'],
+    ['a path', '/a/b?c=1', '/a/b?c=1'],
+  ])('redirects an entry whose page is %s only within the proxy', async (_label, to, location) => {
+    const { proxy, base } = await startProxy();
+    const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(to)}`);
+    const reply = await request(entry, { anonymous: true });
+    expect(reply.status).toBe(303);
+    expect(values(reply, 'location')).toEqual([location]);
+  });
+
+  it('refuses an entry by another method than GET, and keeps its token', async () => {
+    const { proxy, base } = await startProxy();
+    const entry = proxy.entryUrl(base);
+    expect((await request(entry, { method: 'POST', anonymous: true })).status).toBe(403);
+    expect((await request(entry, { anonymous: true })).status).toBe(303);
+  });
+
+  it('keeps only the eight newest unused entries', async () => {
+    const { proxy, base } = await startProxy();
+    const entries = Array.from({ length: 9 }, () => proxy.entryUrl(base));
+    expect((await request(entries[0], { anonymous: true })).status).toBe(403);
+    for (const entry of entries.slice(1)) expect((await request(entry, { anonymous: true })).status).toBe(303);
+  });
+
+  it('gives entries only for its own pages, and none while stopped', async () => {
+    const { proxy, base } = await startProxy();
+    expect(() => proxy.entryUrl('http://127.0.0.1:1/')).toThrow();
+    expect(() => proxy.entryUrl('https://evil.example/')).toThrow();
+    expect(proxy.entryUrl('/sales')).toContain('&to=%2Fsales');
+    await proxy.stop();
+    expect(() => proxy.entryUrl(base)).toThrow(RelayStateError);
+  });
+
+  it('drops the headers that the request\'s Connection header names', async () => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await rawExchange(
+      port,
+      [
+        'GET /echo HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: keep-alive, X-Private , x-trace',
+        'Connection: x-hop',
+        'X-Private: secret',
+        'X-Trace: 1',
+        'X-Hop: 2',
+        'X-Kept: yes',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(payloadHeaders()).toEqual({ 'x-kept': 'yes' });
+  });
+
+  it.each(['HTTP/0.9', 'HTTP/2.0', 'HTTP/1.2'])('refuses the request line version %s with 400', async (version) => {
+    const { port } = await startProxy();
+    relay.received.splice(0);
+    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(relay.received).toHaveLength(0);
+  });
+
+  it.each(['HTTP/1.0', 'HTTP/1.1'])('serves the request line version %s', async (version) => {
+    const { port } = await startProxy();
+    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
 // ---- in a real browser --------------------------------------------------------------------------
 
 describe('in a browser', () => {
@@ -1041,11 +1444,12 @@ describe('in a browser', () => {
   });
 
   it('loads ERP pages with script, style and image, signs in with cookies and posts a form', async () => {
-    const { base } = await startProxy();
+    const { proxy, base } = await startProxy();
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(base);
+      await page.goto(proxy.entryUrl(base));
+      expect(page.url()).toBe(base);
       expect(await page.title()).toBe('Dashboard · Kavra');
       await page.waitForFunction(() => document.documentElement.getAttribute('data-kavra-script') === 'loaded');
       await page.waitForFunction(() => (document.querySelector('header img') as HTMLImageElement).complete);
@@ -1058,7 +1462,7 @@ describe('in a browser', () => {
       await Promise.all([page.waitForURL(base), page.click('#login-submit')]);
       expect(await page.textContent('#user')).toBe('amira');
       const names = (await context.cookies()).map((cookie) => cookie.name).sort();
-      expect(names).toEqual(['kavra_session', 'kavra_user']);
+      expect(names).toEqual(['kavra_proxy_access', 'kavra_session', 'kavra_user']);
 
       await page.goto(`${base}forms/visit`);
       await page.fill('#customer', 'Bäckerei Nord & Söhne');
@@ -1072,11 +1476,11 @@ describe('in a browser', () => {
   }, 30_000);
 
   it('shows the device check page, which finds no app in a plain browser', async () => {
-    const { base } = await startProxy();
+    const { proxy, base } = await startProxy();
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${base}__kavra-native-diag`);
+      await page.goto(proxy.entryUrl(`${base}__kavra-native-diag`));
       expect(await page.title()).toBe('Kavra device check');
       expect(await page.textContent('#status')).toBe('Looking for the app...');
       await page.waitForFunction(
@@ -1090,7 +1494,7 @@ describe('in a browser', () => {
   }, 30_000);
 
   it('uses the page API when it is there, logging every result and error newest first', async () => {
-    const { base } = await startProxy();
+    const { proxy, base } = await startProxy();
     const context = await browser.newContext({
       geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 12 },
       permissions: ['geolocation'],
@@ -1121,7 +1525,7 @@ describe('in a browser', () => {
         });
       });
       const page = await context.newPage();
-      await page.goto(`${base}__kavra-native-diag`);
+      await page.goto(proxy.entryUrl(`${base}__kavra-native-diag`));
       const out = () => page.textContent('#out');
       const entries = (...values: unknown[]) => values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v, null, 2))).join('\n\n');
       const info = { app: 'Kavra', version: '0.3.6' };
@@ -1160,6 +1564,72 @@ describe('in a browser', () => {
       const page = await context.newPage();
       const response = await page.goto(`http://rebound.test:${port}/`);
       expect(response?.status()).toBe(403);
+      expect(relay.received).toHaveLength(0);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+  it('keeps a page of another loopback origin out, though it shares the browser profile', async () => {
+    const { proxy, base } = await startProxy();
+    const target = base.replace(/\/$/, '');
+    // Another app's page on another port of 127.0.0.1: the same site, as far as cookies go.
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><html><body><img src="${target}/img-probe">` +
+          `<form id="f" method="POST" action="${target}/forms/visit"><input name="customer" value="forged"></form>` +
+          `<script>fetch("${target}/sales/orders",{credentials:"include",mode:"no-cors"}).catch(()=>{});` +
+          `fetch("${target}/api/v1/company/profile").catch(()=>{}).then(()=>document.getElementById("f").submit());</script>` +
+          `</body></html>`,
+      );
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // The app's web view went through its entry first, so the profile holds the access cookie.
+      await page.goto(proxy.entryUrl(base));
+      expect(await page.title()).toBe('Dashboard · Kavra');
+      expect((await context.cookies()).map((c) => c.name)).toContain('kavra_proxy_access');
+      relay.received.splice(0);
+
+      // The image, both fetches and the form: the outcome of each of the four.
+      const answered = new Map<string, number>();
+      let allFour = () => undefined as void;
+      const four = new Promise<void>((resolve) => (allFour = resolve));
+      page.on('response', (response) => {
+        if (!response.url().startsWith(target)) return;
+        answered.set(new URL(response.url()).pathname, response.status());
+        if (answered.size === 4) allFour();
+      });
+      page.on('requestfailed', (failed) => {
+        if (!failed.url().startsWith(target)) return;
+        answered.set(new URL(failed.url()).pathname, -1);
+        if (answered.size === 4) allFour();
+      });
+      await page.goto(`http://127.0.0.1:${(foreign.address() as net.AddressInfo).port}/`);
+      await four;
+      // The form's navigation shows the refusal; the image and the fetches end refused or failed
+      // (the browser withholds a foreign 403 from the page, or the navigation cuts them off).
+      expect(answered.get('/forms/visit')).toBe(403);
+      for (const path of ['/img-probe', '/sales/orders', '/api/v1/company/profile']) expect([403, -1]).toContain(answered.get(path));
+      expect(await page.textContent('body')).toContain('serves only the Kavra app');
+      expect(relay.received).toHaveLength(0);
+    } finally {
+      await context.close();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
+  }, 30_000);
+
+  it('refuses a browser that never went through the entry', async () => {
+    const { base } = await startProxy();
+    relay.received.splice(0);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(base);
+      expect(response?.status()).toBe(403);
+      expect(await page.textContent('body')).toContain('serves only the Kavra app');
       expect(relay.received).toHaveLength(0);
     } finally {
       await context.close();

@@ -11,13 +11,16 @@
 import { errorKind } from '../core/errors';
 import { encodeUtf8 } from '../core/encoding';
 import { textForm } from '../core/json';
+import { portableBase64, type Base64Codec } from '../platform/base64';
 import type { Clock } from '../platform/clock';
 import type { LoopbackRequest, LoopbackServer, LoopbackServerFactory } from '../platform/loopbackServer';
+import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
 import type { WebSocketConnection, WebSocketConnector } from '../platform/webSocket';
-import { ChunkAssembly, RelayCompletion, assembleChunks, writeRelayResponse } from './relayAnswer';
+import { ChunkAssembly, INCOMPLETE, RelayAnswer, TOO_LARGE, writeRelayAnswer } from './relayAnswer';
 import {
   MAX_BODY_CHUNKS,
+  MAX_RESPONSE_BYTES,
   RELAY_REQUEST_TIMEOUT_MS,
   RelayHttpResponse,
   RelayStateError,
@@ -28,6 +31,7 @@ import {
   relayMessageId,
   requestEnvelope,
 } from './relayProtocol';
+import { ProxyAccess } from './proxyAccess';
 import { ProxyRequestHandler, bindLoopback, type OutgoingRequest, type ProxyTunnel } from './proxyServer';
 
 export {
@@ -42,15 +46,20 @@ export {
 } from './relayProtocol';
 export { canonicalMediaType } from './proxyHeaders';
 export { DEVICE_CHECK_PATH, MAX_REQUEST_BYTES } from './proxyServer';
+export { ACCESS_COOKIE, ENTRY_PATH } from './proxyAccess';
 
 export interface RelayProxyPlatform {
   webSockets: WebSocketConnector;
   loopback: LoopbackServerFactory;
   clock: Clock;
+  /** The secret of each start and the one-time entry tokens come from here. */
+  random: SecureRandom;
 }
 
 export interface RelayProxyOptions {
   timeouts?: { socketOpenMs?: number; requestMs?: number };
+  /** The codec of the bodies; the platform's native one where it has one. */
+  base64?: Base64Codec;
 }
 
 export class KavraRelayProxy {
@@ -59,21 +68,25 @@ export class KavraRelayProxy {
   private _serverSubscription: Subscription | null = null;
   private _socket: WebSocketConnection | null = null;
   private _socketSubscription: Subscription | null = null;
-  private readonly _pending = new Map<string, RelayCompletion>();
+  private readonly _pending = new Map<string, RelayAnswer>();
   private readonly _assemblies = new Map<string, ChunkAssembly>();
   private _messageCounter = 0;
   private _edgeDeviceId: string | null = null;
   private _stopping = false;
   baseUri: string | null = null;
   onPreferredPort = false;
+  /** The access rule of the running server; none while stopped. */
+  private _access: ProxyAccess | null = null;
 
   /** Bumped by every stop, so that a start or connection overtaken by a stop is abandoned. */
   private _epoch = 0;
   private readonly _webSockets: WebSocketConnector;
   private readonly _loopback: LoopbackServerFactory;
   private readonly _clock: Clock;
+  private readonly _random: SecureRandom;
   private readonly _socketOpenMs: number;
   private readonly _requestMs: number;
+  private readonly _base64: Base64Codec;
   /** The relay side as the server side sees it. */
   private readonly _tunnel: ProxyTunnel;
 
@@ -86,8 +99,10 @@ export class KavraRelayProxy {
     this._webSockets = platform.webSockets;
     this._loopback = platform.loopback;
     this._clock = platform.clock;
+    this._random = platform.random;
     this._socketOpenMs = options.timeouts?.socketOpenMs ?? SOCKET_OPEN_TIMEOUT_MS;
     this._requestMs = options.timeouts?.requestMs ?? RELAY_REQUEST_TIMEOUT_MS;
+    this._base64 = options.base64 ?? portableBase64;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const proxy = this;
     this._tunnel = {
@@ -148,9 +163,20 @@ export class KavraRelayProxy {
     const closing = server ? server.close().catch(() => undefined) : Promise.resolve();
     this.baseUri = null;
     this.onPreferredPort = false;
+    this._access = null;
     this._closeSocket();
     this._edgeDeviceId = null;
     await closing;
+  }
+
+  /**
+   * A fresh one-time address of the running proxy that admits the web view that loads it (it sets
+   * the proxy's access cookie) and then shows `pageUrl`, a URL of this proxy. Each address works once.
+   * Fails while the proxy is stopped.
+   */
+  entryUrl(pageUrl: string): string {
+    if (!this._access) throw new RelayStateError('Secure access is not running.');
+    return this._access.entryUrl(pageUrl);
   }
 
   // ---- relay side ------------------------------------------------------------------------------
@@ -193,31 +219,36 @@ export class KavraRelayProxy {
     return relayMessageId(this._clock.nowMicros(), this._messageCounter);
   }
 
+  /**
+   * Sends one request to the edge; completes with its answer once the answer's head has come (an
+   * inline answer is whole by then, a chunked one streams its body on), or fails.
+   */
   private _sendRelayRequest(
     body: Uint8Array,
     headers: Record<string, string>,
     method: string,
     path: string,
-  ): Promise<RelayHttpResponse> {
+  ): Promise<RelayAnswer> {
     const socket = this._socket;
     if (!socket || !socket.isOpen) return Promise.reject(new RelayStateError('Secure access is not connected.'));
     const messageId = this._nextMessageId();
-    const completion = new RelayCompletion();
-    this._pending.set(messageId, completion);
+    const answer = new RelayAnswer(() => this._takePending(messageId));
+    this._pending.set(messageId, answer);
     try {
-      socket.send(requestEnvelope(messageId, this._edgeDeviceId, method, path, headers, body));
+      socket.send(requestEnvelope(messageId, this._edgeDeviceId, method, path, headers, body, this._base64));
     } catch (error) {
       this._pending.delete(messageId);
       return Promise.reject(error);
     }
-    if (!completion.done) {
-      completion.timer = this._clock.setTimeout(() => {
+    if (!answer.done) {
+      // The time limit covers the whole answer, its last chunk included.
+      answer.timer = this._clock.setTimeout(() => {
         this._pending.delete(messageId);
         this._assemblies.delete(messageId);
-        completion.fail(new RelayTimeoutError('Secure access request timed out.'));
+        answer.fail(new RelayTimeoutError('Secure access request timed out.'));
       }, this._requestMs);
     }
-    return completion.promise;
+    return answer.head.then(() => answer);
   }
 
   private _handleSocketMessage(frame: string | Uint8Array): void {
@@ -236,18 +267,26 @@ export class KavraRelayProxy {
     if (!correlationId) return;
     // An answer for nothing that waits changes nothing, so it is not decoded at all.
     if (!this._pending.has(correlationId)) return;
-    const response = RelayHttpResponse.fromJson(payload);
+    // Once a head went on, the answer's status and headers are settled.
+    if (this._assemblies.get(correlationId)?.response) return;
+    const response = RelayHttpResponse.fromJson(payload, this._base64);
     const chunks = response.bodyChunks;
     if (chunks === null || chunks < 1) {
-      this._takePending(correlationId)?.complete(response);
+      if (response.body.byteLength > MAX_RESPONSE_BYTES) this._failOne(correlationId, TOO_LARGE);
+      else this._takePending(correlationId)?.complete(response);
       return;
     }
     if (chunks > MAX_BODY_CHUNKS) {
-      this._failOne(correlationId, 'The answer is too large to receive.');
+      this._failOne(correlationId, TOO_LARGE);
       return;
     }
-    this._assembly(correlationId).response = response;
-    this._completeIfAssembled(correlationId);
+    const failure = this._assembly(correlationId).setHead(response, chunks);
+    if (failure !== null) {
+      this._failOne(correlationId, failure);
+      return;
+    }
+    this._pending.get(correlationId)?.begin(response);
+    this._passOn(correlationId);
   }
 
   private _handleChunk(payload: Record<string, unknown>): void {
@@ -256,9 +295,14 @@ export class KavraRelayProxy {
     const index = RelayHttpResponse._intValue(payload.index);
     if (index === null || index < 0 || index >= MAX_BODY_CHUNKS) return;
     if (!this._pending.has(correlationId)) return;
-    const bytes = decodeBody(payload.bodyBase64);
-    this._assembly(correlationId).chunks.set(index, bytes);
-    this._completeIfAssembled(correlationId);
+    const bytes = decodeBody(payload.bodyBase64, this._base64);
+    const assembly = this._assembly(correlationId);
+    const failure = assembly.add(index, bytes);
+    if (failure !== null) {
+      this._failOne(correlationId, failure);
+      return;
+    }
+    if (assembly.response) this._passOn(correlationId);
   }
 
   private _assembly(correlationId: string): ChunkAssembly {
@@ -270,16 +314,15 @@ export class KavraRelayProxy {
     return assembly;
   }
 
-  private _completeIfAssembled(correlationId: string): void {
+  /** Hands the chunks that can go out to the answer, in order, and ends or fails it once it can. */
+  private _passOn(correlationId: string): void {
     const assembly = this._assemblies.get(correlationId);
-    if (!assembly) return;
-    const state = assembleChunks(assembly);
-    if ('waiting' in state) return;
-    if ('failure' in state) {
-      this._failOne(correlationId, state.failure);
-      return;
-    }
-    this._takePending(correlationId)?.complete((assembly.response as RelayHttpResponse).withBody(state.body));
+    const answer = this._pending.get(correlationId);
+    if (!assembly || !answer) return;
+    for (const chunk of assembly.takeReady()) answer.push(chunk);
+    const state = assembly.state();
+    if (state === 'complete') this._takePending(correlationId)?.end();
+    else if (state === 'incomplete') this._failOne(correlationId, INCOMPLETE);
   }
 
   private _failPending(message: string): void {
@@ -287,19 +330,19 @@ export class KavraRelayProxy {
     const snapshot = [...this._pending.values()];
     this._pending.clear();
     this._assemblies.clear();
-    for (const completion of snapshot) completion.fail(new RelayStateError(message));
+    for (const answer of snapshot) answer.fail(new RelayStateError(message));
   }
 
   private _failOne(correlationId: string, message: string): void {
     this._takePending(correlationId)?.fail(new RelayStateError(message));
   }
 
-  /** Removes a request from both tables; gives its completion when it was still waiting. */
-  private _takePending(correlationId: string): RelayCompletion | undefined {
+  /** Removes a request from both tables; gives its answer when it was still waiting. */
+  private _takePending(correlationId: string): RelayAnswer | undefined {
     this._assemblies.delete(correlationId);
-    const completion = this._pending.get(correlationId);
+    const answer = this._pending.get(correlationId);
     this._pending.delete(correlationId);
-    return completion;
+    return answer;
   }
 
   // ---- server side -----------------------------------------------------------------------------
@@ -314,7 +357,8 @@ export class KavraRelayProxy {
     this._server = server;
     this.onPreferredPort = preferred;
     this.baseUri = `http://127.0.0.1:${server.port}/`;
-    const handler = new ProxyRequestHandler(server.port, this._tunnel);
+    this._access = new ProxyAccess(this._random, server.port);
+    const handler = new ProxyRequestHandler(server.port, this._tunnel, this._access);
     this._serverSubscription = server.subscribe((request) => {
       handler.handle(request).catch(() => undefined);
     });
@@ -323,7 +367,7 @@ export class KavraRelayProxy {
 
   /** Sends one request of the web view through the relay and writes the edge's answer to it. */
   private async _forward(request: LoopbackRequest, outgoing: OutgoingRequest): Promise<void> {
-    const response = await this._sendRelayRequest(outgoing.body, outgoing.headers, outgoing.method, outgoing.path);
-    await writeRelayResponse(request, response);
+    const answer = await this._sendRelayRequest(outgoing.body, outgoing.headers, outgoing.method, outgoing.path);
+    await writeRelayAnswer(request, answer);
   }
 }

@@ -1,6 +1,12 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { SocketBindError, type LoopbackRequest, type LoopbackServer, type LoopbackServerLimits } from '../loopbackServer';
+import {
+  SocketBindError,
+  type LoopbackBodyWriter,
+  type LoopbackRequest,
+  type LoopbackServer,
+  type LoopbackServerLimits,
+} from '../loopbackServer';
 import { nodeLoopbackServerFactory } from './nodeLoopbackServer';
 
 let server: LoopbackServer | null = null;
@@ -73,6 +79,104 @@ describe('nodeLoopbackServerFactory', () => {
     expect(res.statusCode).toBe(502);
     expect(res.statusMessage).toBe('Bad Gateway');
     expect(res.text).toBe('second');
+  });
+
+  it('refuses an interim status before sending anything, so another answer can follow', async () => {
+    const refusals: unknown[] = [];
+    const port = await serve((request) => {
+      void (async () => {
+        for (const statusCode of [100, 101, 199]) {
+          await request.respond({ statusCode, headers: [], body: new Uint8Array(0) }).catch((e: unknown) => refusals.push(e));
+          await request.respondStreaming({ statusCode, headers: [] }).catch((e: unknown) => refusals.push(e));
+        }
+        await request.respond({ statusCode: 200, headers: [], body: new TextEncoder().encode('final') });
+      })();
+    });
+    const res = await get(port);
+    expect(refusals.map((e) => (e as Error).name)).toEqual(Array(6).fill('RangeError'));
+    expect([res.statusCode, res.text]).toEqual([200, 'final']);
+  });
+
+  describe('streamed answers', () => {
+    /** A GET on a kept-alive agent; `response` once the head came, `finished` once the answer is over. */
+    function watch(port: number, agent: http.Agent) {
+      let text = '';
+      let resolveResponse!: (res: http.IncomingMessage) => void;
+      const response = new Promise<http.IncomingMessage>((resolve) => (resolveResponse = resolve));
+      const finished = new Promise<{ complete: boolean; text: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/s', agent }, (res) => {
+            resolveResponse(res);
+            let ended = false;
+            res.setEncoding('utf8');
+            res.on('data', (piece: string) => (text += piece));
+            res.on('end', () => (ended = true));
+            res.on('error', () => undefined);
+            res.on('close', () => resolve({ complete: ended && res.complete, text }));
+          })
+          .on('error', reject);
+      });
+      return { response, finished };
+    }
+
+    it('sends the head at once, the body in chunks as written, and ends it so the connection serves on', async () => {
+      const writers: LoopbackBodyWriter[] = [];
+      let heads = 0;
+      const port = await serve((request) => {
+        heads++;
+        void request
+          .respondStreaming({ statusCode: 200, headers: [['content-type', 'text/plain']] })
+          .then((writer) => writers.push(writer));
+      });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const first = watch(port, agent);
+        const res = await first.response;
+        // The head came while nothing of the body was written.
+        expect([res.statusCode, res.headers['transfer-encoding'], res.headers['content-length']]).toEqual([200, 'chunked', undefined]);
+        await writers[0].write(new TextEncoder().encode('one '));
+        await writers[0].write(new TextEncoder().encode('two'));
+        await writers[0].end();
+        expect(await first.finished).toEqual({ complete: true, text: 'one two' });
+        const second = watch(port, agent);
+        await second.response;
+        await writers[1].end();
+        expect(await second.finished).toEqual({ complete: true, text: '' });
+        expect(heads).toBe(2);
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    it('aborts a body so the reader sees it incomplete, and the writer then refuses more', async () => {
+      let writer: LoopbackBodyWriter | null = null;
+      const port = await serve((request) => {
+        void request.respondStreaming({ statusCode: 200, headers: [] }).then((w) => (writer = w));
+      });
+      const agent = new http.Agent({ keepAlive: true });
+      try {
+        const answer = watch(port, agent);
+        await answer.response;
+        await writer!.write(new TextEncoder().encode('part'));
+        writer!.abort();
+        writer!.abort();
+        expect(await answer.finished).toEqual({ complete: false, text: 'part' });
+        await expect(writer!.write(new Uint8Array(1))).rejects.toThrow();
+        await expect(writer!.end()).rejects.toThrow();
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    it('refuses a head with a header it cannot write, before sending anything', async () => {
+      const port = await serve((request) => {
+        request.respondStreaming({ statusCode: 200, headers: [['x-bad', 'a\r\nb']] }).catch(async () => {
+          await request.respond({ statusCode: 502, headers: [], body: new TextEncoder().encode('second') });
+        });
+      });
+      const res = await get(port);
+      expect([res.statusCode, res.text]).toEqual([502, 'second']);
+    });
   });
 
   it('drops a connection without writing a response', async () => {

@@ -17,11 +17,12 @@ const LOOPBACK = '127.0.0.1';
 
 /** Statuses whose responses never carry a body, so no length is written for them. */
 function bodyless(method: string, statusCode: number): boolean {
-  return method === 'HEAD' || statusCode === 204 || statusCode === 304 || (statusCode >= 100 && statusCode < 200);
+  return method === 'HEAD' || statusCode === 204 || statusCode === 304;
 }
 
 class NodeLoopbackRequest implements LoopbackRequest {
   readonly method: string;
+  readonly httpVersion: string;
   readonly target: string;
   readonly headers: ReadonlyArray<readonly [string, string]>;
   private _cancelled = false;
@@ -32,6 +33,7 @@ class NodeLoopbackRequest implements LoopbackRequest {
     private readonly _res: http.ServerResponse,
   ) {
     this.method = _req.method ?? 'GET';
+    this.httpVersion = _req.httpVersion;
     this.target = _req.url ?? '/';
     const raw = _req.rawHeaders;
     const headers: (readonly [string, string])[] = [];
@@ -98,7 +100,8 @@ class NodeLoopbackRequest implements LoopbackRequest {
       return new Error('The response was already written or the connection is gone.');
     }
     const status = head.statusCode;
-    if (!Number.isInteger(status) || status < 100 || status > 999) return new RangeError(`Invalid status code ${status}.`);
+    // Only a final status: an interim one (1xx) would leave the reader waiting for the real answer.
+    if (!Number.isInteger(status) || status < 200 || status > 999) return new RangeError(`Invalid status code ${status}.`);
     const flat: string[] = [];
     for (const [name, value] of head.headers) flat.push(name, value);
     flat.push(...extra);
@@ -120,33 +123,47 @@ class NodeLoopbackRequest implements LoopbackRequest {
   }
 }
 
+/** How long an aborted answer's connection may take to pass on what was written before it is cut. */
+const ABORT_LINGER_MS = 5_000;
+
 class NodeBodyWriter implements LoopbackBodyWriter {
+  private _aborted = false;
+
   constructor(
     private readonly _res: http.ServerResponse,
     private readonly _req: http.IncomingMessage,
   ) {}
 
+  private _gone(): boolean {
+    const res = this._res;
+    return this._aborted || res.writableEnded || res.destroyed;
+  }
+
   write(chunk: Uint8Array): Promise<void> {
     const res = this._res;
-    if (res.writableEnded || res.destroyed) return Promise.reject(new Error('The connection is gone.'));
+    if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
     return new Promise<void>((resolve, reject) => {
-      const onClose = () => reject(new Error('The connection closed while the body was written.'));
       const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       if (ready) {
         resolve();
         return;
       }
-      res.once('close', onClose);
-      res.once('drain', () => {
+      const onClose = () => {
+        res.off('drain', onDrain);
+        reject(new Error('The connection closed while the body was written.'));
+      };
+      const onDrain = () => {
         res.off('close', onClose);
         resolve();
-      });
+      };
+      res.once('close', onClose);
+      res.once('drain', onDrain);
     });
   }
 
   end(): Promise<void> {
     const res = this._res;
-    if (res.writableEnded || res.destroyed) return Promise.reject(new Error('The connection is gone.'));
+    if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
     return new Promise<void>((resolve, reject) => {
       const onClose = () => reject(new Error('The connection closed before the body was ended.'));
       res.once('close', onClose);
@@ -159,8 +176,14 @@ class NodeBodyWriter implements LoopbackBodyWriter {
   }
 
   abort(): void {
+    if (this._aborted) return;
+    this._aborted = true;
     try {
-      this._req.socket.destroy();
+      // What was written still reaches the reader, then the connection closes without the body's
+      // end (no final chunk), which the reader takes as a broken answer.
+      const socket = this._req.socket;
+      socket.end();
+      setTimeout(() => socket.destroy(), ABORT_LINGER_MS).unref();
     } catch {
       // nothing left to close
     }

@@ -1,0 +1,567 @@
+// Hardening figures: `npm run figures` runs small counts (as CI does); `npm run figures -- --large`
+// runs the counts a maintainer runs before a release. Add `--seed N` to repeat a run.
+//
+// Tried, each with a count of what got through and what was lost (the run fails when anything was):
+// 1. bad inputs: malformed HTTP against the loopback proxy, hostile relay frames for waiting requests,
+//    fuzzed bridge messages, hostile file names in shares;
+// 2. load: requests at N in flight through proxy -> relay -> edge -> installation, heap before and after;
+// 3. faults: relay connections cut while requests are in flight, writers of the Node stores killed
+//    in the middle of their writes.
+// All traffic goes to 127.0.0.1; every loop is bounded.
+import { fork } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+import { startInstallation } from '../devstack/installation';
+import { responseFrame, chunkFrame, noiseFrames, startRelay, type RelayScript } from '../devstack/relay';
+import { devCertificate } from '../devstack/tls';
+import { NativeBridge } from '../src/bridge/nativeBridge';
+import { PluginShareGateway, SHARE_DIRECTORY } from '../src/bridge/shareGateway';
+import { sharedFilesFrom } from '../src/bridge/shareService';
+import { systemClock } from '../src/platform/clock';
+import { NodeFiles } from '../src/platform/node/nodeFiles';
+import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
+import { NodePreferences } from '../src/platform/node/nodePreferences';
+import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
+import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
+import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
+import type { WebSocketConnection, WebSocketHandlers } from '../src/platform/webSocket';
+import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
+import { FakeLauncher, FakeShareSheet, fakeBridgePlatform } from '../test/fakeBridgePlatform';
+
+const large = process.argv.includes('--large');
+const seedArgument = process.argv.indexOf('--seed');
+const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.now() % 1_000_000;
+
+const COUNTS = large
+  ? { malformed: 20_000, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40 }
+  : { malformed: 400, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3 };
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
+const MiB = 1024 * 1024;
+
+// ---- helpers ------------------------------------------------------------------------------------
+
+/** A small seeded generator (mulberry32), so that a run can be repeated. */
+function generator(start: number) {
+  let state = start >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (below: number) => Math.floor(next() * below),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    bytes: (count: number) => Uint8Array.from({ length: count }, () => Math.floor(next() * 256)),
+  };
+}
+const random = generator(seed);
+
+let lost = 0;
+function report(title: string, figures: Record<string, number | string>, lostHere: number): void {
+  lost += lostHere;
+  const parts = Object.entries(figures).map(([name, value]) => `${name} ${typeof value === 'number' && !Number.isInteger(value) ? value.toFixed(1) : value}`);
+  console.log(`${lostHere === 0 ? 'ok  ' : 'LOST'} ${title}: ${parts.join(', ')}${lostHere ? `, lost ${lostHere}` : ''}`);
+}
+
+function heapMiB(): number {
+  collectGarbage();
+  return process.memoryUsage().heapUsed / MiB;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** One request on its own connection; a connection closed without an answer gives status 0. */
+function fetchOnce(url: string, options: { method?: string; cookie?: string; body?: string; timeoutMs?: number } = {}): Promise<Reply> {
+  return new Promise((resolve) => {
+    const headers: http.OutgoingHttpHeaders = {};
+    if (options.cookie) headers.cookie = options.cookie;
+    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (piece: string) => (body += piece));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', () => resolve({ status: 0, body }));
+    });
+    req.setTimeout(options.timeoutMs ?? 15_000, () => req.destroy());
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end(options.body);
+  });
+}
+
+/** The access cookie of a proxy, through its one-time entry. */
+async function admit(proxy: KavraRelayProxy): Promise<string> {
+  const entry = proxy.entryUrl(proxy.baseUri as string);
+  return new Promise((resolve, reject) => {
+    http
+      .get(entry, { agent: false }, (res) => {
+        res.resume();
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+        if (res.statusCode === 303 && cookie) resolve(cookie);
+        else reject(new Error(`The proxy entry answered ${res.statusCode}.`));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Sends the bytes on a raw connection; the status of the first answer, 0 when it closed without one. */
+function rawStatus(port: number, bytes: Uint8Array | string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
+      resolve(match ? Number(match[1]) : 0);
+    };
+    // The server may wait for more of a request that never comes: an answer that does not start
+    // within two seconds counts as a closed connection.
+    const timer = setTimeout(done, 2_000);
+    socket.on('connect', () => socket.write(typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes));
+    socket.on('data', (piece: Buffer) => {
+      text += piece.toString('latin1');
+      if (/\r\n\r\n/.test(text)) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+  });
+}
+
+// ---- 1a. malformed HTTP -------------------------------------------------------------------------
+
+function malformedRequest(port: number, cookie: string): { bytes: string; smuggling: boolean } {
+  const host = `Host: 127.0.0.1:${port}\r\n`;
+  const access = random.next() < 0.5 ? `Cookie: ${cookie}\r\n` : '';
+  const garbage = () => Buffer.from(random.bytes(1 + random.int(200))).toString('latin1');
+  const templates: [boolean, () => string][] = [
+    [false, () => garbage()],
+    [false, () => `${garbage()}\r\n\r\n`],
+    [false, () => `GET / HTTP/${random.pick(['0.9', '2.0', '1.2', '3', '1', 'x.y', ''])}\r\n${host}${access}\r\n`],
+    [false, () => `${random.pick(['G ET', 'GET\t', '', 'get', '\x00GET', 'GÉT'])} / HTTP/1.1\r\n${host}${access}\r\n`],
+    [false, () => `GET ${random.pick(['', ' ', '/\x00', '/\r', 'http://[', '//', '*'])} HTTP/1.1\r\n${host}${access}\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${host}${access}X-A ${garbage().replace(/[\r\n]/g, '')}\r\n\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${host}${access}X-A: a\x00b\r\n\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${host}${access}X-A: a\rb\r\n\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${host}${access} folded: x\r\n\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${host}${access}X-Big: ${'a'.repeat(17_000 + random.int(20_000))}\r\n\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${access}\r\n`],
+    [false, () => `GET / HTTP/1.1\r\n${host}Host: evil.example\r\n${access}\r\n`],
+    [true, () => `POST /mirror HTTP/1.1\r\n${host}${access}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /sales HTTP/1.1\r\n${host}\r\n`],
+    [true, () => `POST /mirror HTTP/1.1\r\n${host}${access}Content-Length: 4\r\nContent-Length: 40\r\n\r\nabcd`],
+    [true, () => `POST /mirror HTTP/1.1\r\n${host}${access}Transfer-Encoding: xchunked\r\n\r\n4\r\nabcd\r\n0\r\n\r\n`],
+    [true, () => `POST /mirror HTTP/1.1\r\n${host}${access}Transfer-Encoding: chunked\r\n\r\nzz\r\nabcd\r\n0\r\n\r\n`],
+    [true, () => `POST /mirror HTTP/1.1\r\n${host}${access}Content-Length: -1\r\n\r\n`],
+    [true, () => `POST /mirror HTTP/1.1\r\n${host}${access}Content-Length: 1e3\r\n\r\n`],
+  ];
+  const [smuggling, make] = random.pick(templates);
+  return { bytes: make(), smuggling };
+}
+
+async function malformedHttp(port: number, cookie: string, relay: { received: unknown[] }): Promise<void> {
+  const statuses = new Map<number, number>();
+  let smuggling = 0;
+  let smugglingRefused = 0;
+  const before = relay.received.length;
+  for (let i = 0; i < COUNTS.malformed; i += 20) {
+    const batch = Array.from({ length: Math.min(20, COUNTS.malformed - i) }, () => malformedRequest(port, cookie));
+    const answers = await Promise.all(batch.map((request) => rawStatus(port, request.bytes)));
+    answers.forEach((status, index) => {
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      if (batch[index].smuggling) {
+        smuggling++;
+        if (status === 400 || status === 403 || status === 0) smugglingRefused++;
+      }
+    });
+  }
+  const reachedEdge = relay.received.length - before;
+  const alive = await fetchOnce(`http://127.0.0.1:${port}/healthz`, { cookie });
+  const byStatus = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${status === 0 ? 'closed' : status}:${count}`);
+  report(
+    'malformed HTTP against the proxy',
+    {
+      tried: COUNTS.malformed,
+      answers: byStatus.join(' '),
+      'smuggling refused': `${smugglingRefused}/${smuggling}`,
+      // Odd but readable request lines ("GET * HTTP/1.1") that carried the access cookie go on as "/".
+      'tunnelled as readable': reachedEdge,
+      'proxy still serves': alive.status === 200 ? 'yes' : 'no',
+    },
+    (alive.status === 200 ? 0 : 1) + (smuggling - smugglingRefused),
+  );
+}
+
+// ---- 1b. hostile relay frames --------------------------------------------------------------------
+
+/** A relay socket in memory: the proxy's requests come out of `sent`, frames go in by `deliver`. */
+class MemorySocket implements WebSocketConnection {
+  isOpen = true;
+  onSent: (envelope: { messageId: string }) => void = () => undefined;
+  private _handlers: WebSocketHandlers | null = null;
+
+  send(text: string): void {
+    this.onSent(JSON.parse(text) as { messageId: string });
+  }
+
+  subscribe(handlers: WebSocketHandlers) {
+    this._handlers = handlers;
+    return { cancel: () => (this._handlers = null) };
+  }
+
+  close(): void {
+    this.isOpen = false;
+  }
+
+  deliver(frame: unknown): void {
+    const handlers = this._handlers;
+    if (!handlers) return;
+    if (frame instanceof Uint8Array) handlers.onMessage(frame);
+    else if (typeof frame === 'string') handlers.onMessage(frame);
+    else if (typeof frame === 'object' && frame !== null && 'json' in frame) handlers.onMessage(JSON.stringify((frame as { json: unknown }).json));
+  }
+}
+
+function hostileFrames(id: string): unknown[] {
+  const odd = () => random.pick<unknown>([null, -1, 0, 99, 100, 101, 199, 1000, 1e308, '200', 'abc', [], {}, true, 2 ** 53, 1.5]);
+  const frames: unknown[] = [...noiseFrames(id)];
+  for (let i = 0; i < 6; i++) {
+    frames.push(
+      random.pick<() => unknown>([
+        () => responseFrame({ correlationId: id, statusCode: odd() }),
+        () => responseFrame({ correlationId: id, statusCode: 200, headers: { 'X-A': 'a\r\nSet-Cookie: stolen=1' } }),
+        () => responseFrame({ correlationId: id, statusCode: 200, headers: odd() }),
+        () => responseFrame({ correlationId: id, statusCode: 200, reasonPhrase: 'OK\r\nX-Injected: 1' }),
+        () => responseFrame({ correlationId: id, statusCode: 200, contentType: 'text/html\r\nX-B: 1' }),
+        () => responseFrame({ correlationId: id, statusCode: 200, bodyChunks: odd() }),
+        () => chunkFrame(id, odd(), Buffer.from(random.bytes(random.int(64)))),
+        () => chunkFrame(id, random.int(3), 'not base64 %%%'),
+        () => chunkFrame(odd(), 0, 'AAAA'),
+        () => Buffer.from(random.bytes(1 + random.int(100))).toString('latin1'),
+      ])(),
+    );
+  }
+  return frames;
+}
+
+async function hostileRelayFrames(): Promise<void> {
+  const socket = new MemorySocket();
+  const proxy = new KavraRelayProxy(
+    () => undefined,
+    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    { timeouts: { requestMs: 300 } },
+  );
+  let finals = 0;
+  socket.onSent = (envelope) => {
+    const id = envelope.messageId;
+    setImmediate(() => {
+      for (const frame of hostileFrames(id)) socket.deliver(frame);
+      // Half get a good answer after the noise; the rest are left to their time-out.
+      if (random.next() < 0.5) {
+        finals++;
+        socket.deliver(responseFrame({ correlationId: id, statusCode: 200, contentType: 'text/plain', bodyBase64: Buffer.from('fine').toString('base64') }));
+      }
+    });
+  };
+  try {
+    await proxy.start('wss://relay.test/v1/mobile/relay', 't', `edge-frames-${seed}`);
+    const cookie = await admit(proxy);
+    const base = proxy.baseUri as string;
+    const outcomes = new Map<string, number>();
+    let unanswered = 0;
+    for (let i = 0; i < COUNTS.frames; i += 25) {
+      const replies = await Promise.all(
+        Array.from({ length: Math.min(25, COUNTS.frames - i) }, () => fetchOnce(`${base}x`, { cookie, timeoutMs: 5_000 })),
+      );
+      for (const reply of replies) {
+        const key = reply.status === 0 ? 'none' : String(reply.status);
+        outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        if (reply.status === 0) unanswered++;
+      }
+    }
+    const answers = [...outcomes.entries()].map(([status, count]) => `${status}:${count}`).join(' ');
+    report('hostile relay frames for waiting requests', { requests: COUNTS.frames, frames: COUNTS.frames * 19, 'good answers sent': finals, answers }, unanswered);
+  } finally {
+    await proxy.stop();
+  }
+}
+
+// ---- 1c. fuzzed bridge messages ------------------------------------------------------------------
+
+const BRIDGE_METHODS = [
+  'info', 'location.status', 'location.request', 'location.openSettings', 'printer.status', 'printer.listPaired',
+  'printer.select', 'printer.setPaperWidth', 'printer.printText', 'printer.printRaw', 'printer.test',
+  'printer.openDrawer', 'printer.disconnect', 'share.text', 'share.whatsapp', 'share.file', 'share.files', 'nope', '',
+];
+
+function fuzzValue(depth = 0): unknown {
+  const kinds = depth > 2 ? 6 : 8;
+  switch (random.int(kinds)) {
+    case 0: return null;
+    case 1: return random.next() < 0.5;
+    case 2: return random.pick([0, -1, 1e308, 2 ** 53 + 1, 0.5, -0, 58, 80, 1e-9]);
+    case 3: return random.pick(['', 'AA:BB:CC:DD:EE:FF', '+49 (30) 1234-56', 'SGVsbG8=', '@@@', '\u0000', '😀'.repeat(random.int(5)), 'x'.repeat(random.int(3000))]);
+    case 4: return Buffer.from(random.bytes(random.int(300))).toString('base64');
+    case 5: return random.pick(BRIDGE_METHODS);
+    case 6: return Array.from({ length: random.int(4) }, () => fuzzValue(depth + 1));
+    default: {
+      const object: Record<string, unknown> = {};
+      for (const key of random.pick([['lines'], ['base64', 'name', 'mime'], ['files'], ['text', 'title'], ['phone', 'text'], ['address', 'name'], ['widthMm'], ['x']])) {
+        object[key] = fuzzValue(depth + 1);
+      }
+      return object;
+    }
+  }
+}
+
+async function fuzzedBridge(): Promise<void> {
+  const bridge = new NativeBridge(async () => random.next() < 0.9, async () => false, fakeBridgePlatform());
+  let withId = 0;
+  let wrongId = 0;
+  let rejected = 0;
+  let unanswered = 0;
+  for (let i = 0; i < COUNTS.bridge; i += 100) {
+    const batch = Array.from({ length: Math.min(100, COUNTS.bridge - i) }, (_, k) => {
+      const id = random.next() < 0.8 ? i + k : fuzzValue();
+      const shaped = random.next() < 0.8;
+      const message = shaped
+        ? JSON.stringify({ id, method: random.pick(BRIDGE_METHODS), args: fuzzValue() })
+        : random.next() < 0.5
+          ? Buffer.from(random.bytes(random.int(80))).toString('latin1')
+          : JSON.stringify(fuzzValue());
+      // A request object with a number id must be answered under that id, whatever else is wrong with it.
+      return { id, message, counted: shaped && typeof id === 'number' };
+    });
+    const replies = await Promise.all(
+      batch.map(({ message }) =>
+        Promise.race([
+          bridge.handle(message).then((reply) => reply as { id: unknown }, () => 'rejected' as const),
+          new Promise<'unanswered'>((resolve) => setTimeout(() => resolve('unanswered'), 5_000)),
+        ]),
+      ),
+    );
+    replies.forEach((reply, index) => {
+      if (reply === 'rejected') rejected++;
+      else if (reply === 'unanswered') unanswered++;
+      else if (batch[index].counted) {
+        withId++;
+        if (reply.id !== batch[index].id) wrongId++;
+      }
+    });
+  }
+  report('fuzzed bridge messages', { messages: COUNTS.bridge, 'with an id': withId, 'answered under their id': withId - wrongId, rejected, unanswered }, wrongId + rejected + unanswered);
+}
+
+// ---- 1d. hostile file names ----------------------------------------------------------------------
+
+function hostileName(): string {
+  return random.pick<() => string>([
+    () => '../'.repeat(1 + random.int(5)) + 'etc/passwd',
+    () => '..\\..\\Windows\\report.pdf',
+    () => random.pick(['', '.', '..', ' ', '...', '/', '\\', 'kavra-share', '.hidden']),
+    () => random.pick(['north/report.pdf', 'south/report.pdf', 'REPORT.PDF', 'report.pdf', 'report (2).pdf']),
+    () => 'a'.repeat(90 + random.int(120)) + '.pdf',
+    () => Buffer.from(random.bytes(1 + random.int(40))).toString('latin1'),
+    () => 'Счёт №7.pdf',
+    () => 'name\u0000.pdf',
+    () => `C:\\docs\\${'x'.repeat(random.int(10))}.csv`,
+  ])();
+}
+
+async function hostileFileNames(): Promise<void> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-figures-share-'));
+  const log: string[] = [];
+  const sheet = new FakeShareSheet(log);
+  const gateway = new PluginShareGateway(sheet, new FakeLauncher(log), new NodeFiles(root));
+  const shareDir = path.join(root, SHARE_DIRECTORY);
+  let files = 0;
+  let missing = 0;
+  let escaped = 0;
+  try {
+    for (let i = 0; i < COUNTS.shares; i++) {
+      const count = 1 + random.int(8);
+      const contents = Array.from({ length: count }, (_, k) => `file ${i}.${k} ${random.int(1e9)}`);
+      const elements = contents.map((content) => ({ name: hostileName(), base64: Buffer.from(content).toString('base64') }));
+      await gateway.shareFiles(sharedFilesFrom(elements), null, null);
+      const shared = sheet.requests[sheet.requests.length - 1].files;
+      files += count;
+      const listing = await fs.readdir(shareDir);
+      if (listing.length !== count || new Set(shared.map((f) => f.path)).size !== count) missing += count - Math.min(count, listing.length);
+      for (const [index, file] of shared.entries()) {
+        if (path.dirname(file.path) !== shareDir) escaped++;
+        else if ((await fs.readFile(file.path, 'utf8')) !== contents[index]) missing++;
+      }
+    }
+    const outside = (await fs.readdir(root)).filter((name) => name !== SHARE_DIRECTORY);
+    escaped += outside.length;
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
+  report('hostile file names in shares', { shares: COUNTS.shares, files, 'written outside the share directory': escaped, 'missing or overwritten': missing }, escaped + missing);
+}
+
+// ---- 2. load and 3a. relay drops -----------------------------------------------------------------
+
+async function loadAndDrops(): Promise<void> {
+  const installation = await startInstallation();
+  const relay = await startRelay({
+    installationUrl: installation.url,
+    checkToken: (token) => (token.startsWith('good:') ? token.slice(5) : null),
+  });
+  const edge = `edge-figures-${seed}`;
+  const proxy = new KavraRelayProxy(() => undefined, {
+    webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }),
+    loopback: nodeLoopbackServerFactory,
+    clock: systemClock,
+    random: nodeSecureRandom,
+  });
+  try {
+    const base = await proxy.start(relay.url, `good:${edge}`, edge);
+    const cookie = await admit(proxy);
+    const port = Number(new URL(base).port);
+
+    await malformedHttp(port, cookie, relay);
+
+    // Load: N requests in flight, round after round.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: COUNTS.inFlight });
+    const get = (url: string) =>
+      new Promise<number>((resolve) => {
+        http
+          .get(url, { agent, headers: { cookie } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', () => resolve(0));
+          })
+          .on('error', () => resolve(0));
+      });
+    for (let i = 0; i < 2; i++) await Promise.all(Array.from({ length: COUNTS.inFlight }, () => get(`${base}healthz`)));
+    const heapBefore = heapMiB();
+    const started = performance.now();
+    let failed = 0;
+    for (let round = 0; round < COUNTS.rounds; round++) {
+      const statuses = await Promise.all(Array.from({ length: COUNTS.inFlight }, () => get(`${base}healthz`)));
+      failed += statuses.filter((status) => status !== 200).length;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    agent.destroy();
+    const heapAfter = heapMiB();
+    const total = COUNTS.inFlight * COUNTS.rounds;
+    report('load through the tunnel', {
+      requests: total,
+      'in flight': COUNTS.inFlight,
+      'req/s': total / seconds,
+      'heap before MiB': heapBefore,
+      'heap after MiB': heapAfter,
+      'not 200': failed,
+    }, failed);
+
+    // Relay drops while requests are in flight: each request ends once (an answer, the 502 or a closed
+    // connection), and after the reconnect the tunnel serves again.
+    let settled = 0;
+    let sent = 0;
+    let servedAfter = 0;
+    // The edge holds its answers for a while, so that the cut finds them under way.
+    const holdAnswers: RelayScript = (request) => [{ delayMs: 2_000 }, responseFrame({ correlationId: String(request.messageId), statusCode: 200 })];
+    for (let drop = 0; drop < COUNTS.drops; drop++) {
+      relay.script = holdAnswers;
+      const seen = relay.received.length;
+      const inFlight = Array.from({ length: COUNTS.inFlight }, () => {
+        sent++;
+        return fetchOnce(`${base}healthz`, { cookie, timeoutMs: 20_000 }).then((reply) => {
+          settled++;
+          return reply.status;
+        });
+      });
+      await relay.waitForRequests(seen + COUNTS.inFlight);
+      relay.dropConnections();
+      await Promise.all(inFlight);
+      relay.script = null;
+      await proxy.reconnect(relay.url, `good:${edge}`, edge);
+      if ((await fetchOnce(`${base}healthz`, { cookie })).status === 200) servedAfter++;
+    }
+    report('relay connections cut with requests in flight', { cuts: COUNTS.drops, requests: sent, 'each ended once': settled, 'served after reconnect': `${servedAfter}/${COUNTS.drops}` }, sent - settled + (COUNTS.drops - servedAfter));
+  } finally {
+    await proxy.stop();
+    await relay.close();
+    await installation.close();
+  }
+}
+
+// ---- 3b. kills mid-write -------------------------------------------------------------------------
+
+async function killsMidWrite(): Promise<void> {
+  const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-figures-stores-'));
+  const writer = path.join(__dirname, 'hardeningWriter.ts');
+  let acknowledged = 0;
+  let bad = 0;
+  let temporaries = 0;
+  try {
+    for (let kill = 0; kill < COUNTS.kills; kill++) {
+      const child = fork(writer, [directory], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      let lastAck = acknowledged;
+      let writes = 0;
+      // Killed after a number of writes that varies, so that kills land at every point of a write.
+      const killAfter = 3 + random.int(12);
+      await new Promise<void>((resolve) => {
+        child.on('message', (n) => {
+          lastAck = Number(n);
+          if (++writes === killAfter) setTimeout(() => child.kill('SIGKILL'), random.int(4));
+        });
+        child.on('exit', () => resolve());
+      });
+      acknowledged = lastAck;
+      const secure = Number(await new NodeSecureStore(path.join(directory, 'secure')).getItem('counter'));
+      const preference = Number(await new NodePreferences(path.join(directory, 'preferences.json')).getString('counter'));
+      // What was acknowledged is there; at most the write under way when the kill came is there too.
+      if (!(secure >= acknowledged && secure <= acknowledged + 1)) bad++;
+      if (!(preference >= acknowledged && preference <= acknowledged + 1)) bad++;
+      acknowledged = Math.max(acknowledged, preference);
+    }
+    // Temporary files left by the kills go once they are stale: age them and open the stores again.
+    const leftovers = async () =>
+      [...(await fs.readdir(directory)), ...(await fs.readdir(path.join(directory, 'secure')))].filter((name) => name.endsWith('.tmp'));
+    const left = await leftovers();
+    temporaries = left.length;
+    const old = new Date(Date.now() - 10 * 60_000);
+    for (const name of left) {
+      const inSecure = name.startsWith('.secure-store.');
+      await fs.utimes(path.join(directory, inSecure ? 'secure' : '', name), old, old);
+    }
+    await new NodeSecureStore(path.join(directory, 'secure')).getItem('counter');
+    await new NodePreferences(path.join(directory, 'preferences.json')).getString('counter');
+    const remaining = (await leftovers()).length;
+    report('store writers killed mid-write', { kills: COUNTS.kills, 'writes acknowledged': acknowledged, 'temporaries left by kills': temporaries, 'left once stale': remaining, 'reopened with a value lost or torn': bad }, bad + remaining);
+  } finally {
+    await fs.rm(directory, { recursive: true, force: true });
+  }
+}
+
+// ---- main ----------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  console.log(`Hardening figures (${large ? 'large' : 'small'} counts, seed ${seed})`);
+  await loadAndDrops();
+  await hostileRelayFrames();
+  await fuzzedBridge();
+  await hostileFileNames();
+  await killsMidWrite();
+  console.log(`${lost === 0 ? 'Nothing lost' : `${lost} lost`} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  process.exit(lost === 0 ? 0 : 1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,174 @@
+/**
+ * Who may use the loopback proxy. Every app on the phone can reach 127.0.0.1, and every page in the
+ * web view's profile can send requests there, so the Host check alone admits far too much: the proxy
+ * carries this device's relay session into the installation.
+ *
+ * Each start of the proxy makes a random secret. The shell's first load of a page goes through a
+ * one-time entry address ("/__kavra-entry?t=<token>&to=<path>") that sets the secret as an HttpOnly,
+ * SameSite=Strict cookie for the loopback origin and redirects to the page. Every other request must
+ * carry that cookie, and, when the browser says where it comes from (Origin, Sec-Fetch-Site), come from
+ * the proxy's own origin: SameSite treats every port of 127.0.0.1 as one site, so the cookie alone would
+ * still go along with a form that a page on another loopback port submits. The cookie is removed before
+ * a request goes to the edge; the installation never sees it.
+ */
+import { encodeBase64, encodeUtf8 } from '../core/encoding';
+import type { LoopbackRequest } from '../platform/loopbackServer';
+import type { SecureRandom } from '../platform/random';
+
+/** The one-time entry address of the proxy. */
+export const ENTRY_PATH = '/__kavra-entry';
+/** The name of the access cookie. */
+export const ACCESS_COOKIE = 'kavra_proxy_access';
+/** One-time tokens handed out and not yet used; an older one is forgotten when more are made. */
+const MAX_OPEN_TOKENS = 8;
+const SECRET_BYTES = 32;
+
+const REFUSAL_PAGE = encodeUtf8(
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>Kavra secure access</title></head><body><h1>Kavra secure access</h1>' +
+    '<p>This address serves only the Kavra app on this phone. Open the installation from the Kavra app.</p>' +
+    '</body></html>',
+);
+
+function randomText(random: SecureRandom): string {
+  const bytes = random.bytes(SECRET_BYTES);
+  if (bytes.length !== SECRET_BYTES) throw new Error('The secure random source gave too few bytes.');
+  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Compares two texts in a time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+/** A "; "-separated cookie header split into its pairs, as written. */
+function cookiePairs(value: string): string[] {
+  return value
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '');
+}
+
+function cookieName(pair: string): string {
+  const equals = pair.indexOf('=');
+  return (equals < 0 ? pair : pair.slice(0, equals)).trim();
+}
+
+/** The access rule of one running proxy: its secret, its open one-time tokens and its origins. */
+export class ProxyAccess {
+  private readonly _secret: string;
+  private readonly _tokens: string[] = [];
+  private readonly _base: string;
+  private readonly _origins: ReadonlySet<string>;
+
+  constructor(
+    private readonly _random: SecureRandom,
+    port: number,
+  ) {
+    this._secret = randomText(_random);
+    this._base = `http://127.0.0.1:${port}`;
+    this._origins = new Set([this._base, `http://localhost:${port}`]);
+  }
+
+  /**
+   * A fresh one-time address that admits the web view and then shows `pageUrl` (a URL of this proxy,
+   * or a path on it). Fails for a URL of another origin.
+   */
+  entryUrl(pageUrl: string): string {
+    const page = new URL(pageUrl, `${this._base}/`);
+    if (!this._origins.has(page.origin)) throw new Error('The page is not served by this proxy.');
+    const token = randomText(this._random);
+    this._tokens.push(token);
+    if (this._tokens.length > MAX_OPEN_TOKENS) this._tokens.shift();
+    const to = `${page.pathname}${page.search}${page.hash}`;
+    return `${this._base}${ENTRY_PATH}?t=${token}&to=${encodeURIComponent(to)}`;
+  }
+
+  /**
+   * Serves the entry address (`path`: the request's path and query): a GET with an open token spends
+   * it, sets the cookie and redirects to the page; anything else is refused.
+   */
+  async serveEntry(request: LoopbackRequest, path: string): Promise<void> {
+    request.cancelBody();
+    const start = path.indexOf('?');
+    const query = new URLSearchParams(start < 0 ? '' : path.slice(start + 1));
+    const token = query.get('t') ?? '';
+    const index = request.method === 'GET' ? this._tokens.findIndex((open) => sameText(open, token)) : -1;
+    if (index < 0) {
+      await this.refuse(request);
+      return;
+    }
+    this._tokens.splice(index, 1);
+    const to = query.get('to') ?? '/';
+    // Only a path of this origin: "//host" or "/\host" would leave it.
+    const location = to.startsWith('/') && !/^\/[/\\]/.test(to) ? to : '/';
+    await request.respond({
+      statusCode: 303,
+      headers: [
+        ['location', location],
+        ['set-cookie', `${ACCESS_COOKIE}=${this._secret}; Path=/; HttpOnly; SameSite=Strict`],
+        ['cache-control', 'no-store'],
+        ['referrer-policy', 'no-referrer'],
+      ],
+      body: new Uint8Array(0),
+    });
+  }
+
+  /**
+   * True when the request may go on: it carries the access cookie, and neither its Origin nor its
+   * Sec-Fetch-Site names another origin.
+   */
+  admits(request: LoopbackRequest): boolean {
+    let admitted = false;
+    for (const [name, value] of request.headers) {
+      if (name === 'origin' && !this._origins.has(value.trim().toLowerCase())) return false;
+      if (name === 'sec-fetch-site') {
+        const site = value.trim().toLowerCase();
+        if (site !== 'same-origin' && site !== 'none') return false;
+      }
+      if (name === 'cookie') {
+        for (const pair of cookiePairs(value)) {
+          if (cookieName(pair) === ACCESS_COOKIE && sameText(pair.slice(pair.indexOf('=') + 1).trim(), this._secret)) {
+            admitted = true;
+          }
+        }
+      }
+    }
+    return admitted;
+  }
+
+  /** The 403 answer for a request that may not use the proxy, with a short explanation. */
+  async refuse(request: LoopbackRequest): Promise<void> {
+    request.cancelBody();
+    await request.respond({
+      statusCode: 403,
+      headers: [
+        ['content-type', 'text/html; charset=utf-8'],
+        ['cache-control', 'no-store'],
+      ],
+      body: REFUSAL_PAGE,
+    });
+  }
+}
+
+/**
+ * The request's header lines without the access cookie: it is taken out of every cookie line, and a
+ * line left empty is dropped. Other cookies pass as they came.
+ */
+export function withoutAccessCookie(headers: ReadonlyArray<readonly [string, string]>): (readonly [string, string])[] {
+  const kept: (readonly [string, string])[] = [];
+  for (const line of headers) {
+    if (line[0] !== 'cookie') {
+      kept.push(line);
+      continue;
+    }
+    const pairs = cookiePairs(line[1]);
+    const others = pairs.filter((pair) => cookieName(pair) !== ACCESS_COOKIE);
+    if (others.length === pairs.length) kept.push(line);
+    else if (others.length > 0) kept.push(['cookie', others.join('; ')]);
+  }
+  return kept;
+}

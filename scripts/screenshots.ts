@@ -24,6 +24,8 @@ const LOOKS: { name: string; prepare?: (page: import('playwright-core').Page) =>
   { name: 'start-result' },
   { name: 'start-long-texts' },
   { name: 'load-error' },
+  { name: 'page-loading' },
+  { name: 'consent-dialog' },
   {
     name: 'settings-sheet',
     prepare: async (page) => {

@@ -3,7 +3,7 @@
  * the app speaks English (United States) only.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -29,10 +29,11 @@ function MaterialIcon({ name, color, size, testID }: IconProps) {
 
 /** The theme, safe area and icon set every screen of the app renders inside. */
 export function KavraProviders({ children, initialMetrics }: { children: ReactNode; initialMetrics?: Metrics }) {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-  }
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={kavraTheme} settings={{ icon: MaterialIcon }}>

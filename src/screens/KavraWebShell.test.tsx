@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
 
 import type { HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
 import { WEB_URL_KEY } from '../app/shellState';
@@ -10,6 +11,17 @@ import { HEADING_BUSY, HEADING_IDLE } from './PairingScreen';
 import { LOAD_ERROR_HEADING } from './LoadErrorPanel';
 import { SETTINGS_BUTTON_LABEL, WebViewPlaceholder, type ShellSurfaces } from './ShellScreen';
 import { SHEET_HEADING } from './WebUrlSheet';
+import type { QrCameraViewProps } from './qrCamera';
+import type { ScannedCode } from './qrDetection';
+
+/** A camera the test reads codes into. */
+let capture: ((codes: ScannedCode[]) => void) | null = null;
+function TestCamera({ onCapture }: QrCameraViewProps) {
+  useEffect(() => {
+    capture = onCapture;
+  });
+  return null;
+}
 
 const KAVRA_HOST = 'erp.acme.example';
 
@@ -48,15 +60,15 @@ const backHandler = new FakeBackHandler();
 beforeEach(() => backHandler.install());
 afterEach(() => backHandler.restore());
 
-function start(setUp: (platform: TestPlatform) => void = () => undefined) {
+function start(setUp: (platform: TestPlatform) => void = () => undefined, { strict = false } = {}) {
   const http = new CheckHttp();
   const platform = testPlatform({ http: http.factory });
   setUp(platform);
   const { ui: _unused, ...withoutUi } = platform;
   const leaveApp = jest.fn();
-  const surfaces: ShellSurfaces = { WebViewSurface: WebViewPlaceholder, leaveApp };
+  const surfaces: ShellSurfaces = { WebViewSurface: WebViewPlaceholder, QrCameraView: TestCamera, leaveApp };
   const errors: unknown[] = [];
-  const view = renderScreen(
+  const shell = (
     <KavraWebShell
       platform={withoutUi}
       surfaces={surfaces}
@@ -65,8 +77,9 @@ function start(setUp: (platform: TestPlatform) => void = () => undefined) {
         reportError: (error) => errors.push(error),
         createRelayProxy: (onDisconnected) => new FakeRelayProxy(onDisconnected),
       }}
-    />,
+    />
   );
+  const view = renderScreen(strict ? <StrictMode>{shell}</StrictMode> : shell);
   return { http, platform, leaveApp, errors, view };
 }
 
@@ -198,6 +211,31 @@ describe('KavraWebShell with the real shell state', () => {
     expect(screen.queryByText('Scan Kavra QR')).toBeNull();
     expect(screen.queryByText('This QR code does not contain a Kavra access URL.')).toBeNull();
     expect(platform.webViewControllers.controllers).toHaveLength(0);
+  });
+
+  it('a scanned code that is no Kavra code shows the snack bar; a scanned Kavra URL is checked and opened', async () => {
+    const { platform } = start((p) => p.preferences.values.set(WEB_URL_KEY, 'https://down.acme.example/'));
+    await screen.findByText('Connection failed');
+    press('Scan Access QR');
+    await act(async () => capture?.([{ rawValue: 'ftp://files.acme.example/' }]));
+    expect(screen.getByText('This QR code does not contain a Kavra access URL.')).toBeOnTheScreen();
+    expect(screen.queryByText('Scan Kavra QR')).toBeNull();
+    expect(platform.webViewControllers.controllers).toHaveLength(0);
+
+    press('Scan Access QR');
+    await act(async () => capture?.([{ rawValue: ` https://${KAVRA_HOST}/ ` }]));
+    expect(await screen.findByTestId('web-view-1')).toBeOnTheScreen();
+    expect(platform.webViewControllers.last.loads).toEqual([`https://${KAVRA_HOST}/?`]);
+  });
+
+  it("React's development double mount still runs one shell: one check, one page", async () => {
+    const { http, platform, errors } = start((p) => p.preferences.values.set(WEB_URL_KEY, `https://${KAVRA_HOST}/`), {
+      strict: true,
+    });
+    expect(await screen.findByTestId('web-view-1')).toBeOnTheScreen();
+    expect(http.urls).toEqual([`https://${KAVRA_HOST}/healthz`]);
+    expect(platform.webViewControllers.controllers).toHaveLength(1);
+    expect(errors).toEqual([]);
   });
 
   it('unmounting disposes the state: a check that ends later changes nothing', async () => {

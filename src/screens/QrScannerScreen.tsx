@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CAMERA_PERMISSION_DENIED, type CameraStartError, type QrCameraViewProps } from './qrCamera';
@@ -72,12 +72,14 @@ export function QrScannerScreen({ onClose, CameraView = PlatformCameraView }: Qr
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top} mode="small">
         <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Back" onPress={() => finish(null)} />
         <Appbar.Content title={SCANNER_TITLE} color={colors.onBrand} />
-        <Appbar.Action
-          icon={torchOn ? 'flash' : 'flash-outline'}
-          color={colors.onBrand}
-          accessibilityLabel="Toggle flash"
-          onPress={() => setTorchOn((on) => !on)}
-        />
+        <Tooltip title="Toggle flash">
+          <Appbar.Action
+            icon={torchOn ? 'flash' : 'flash-outline'}
+            color={colors.onBrand}
+            accessibilityLabel="Toggle flash"
+            onPress={() => setTorchOn((on) => !on)}
+          />
+        </Tooltip>
       </Appbar.Header>
       <View style={styles.camera}>
         <CameraView

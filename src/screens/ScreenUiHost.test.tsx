@@ -115,6 +115,97 @@ describe('ScreenUiHost', () => {
     expect(screen.queryByText(SHEET_HEADING)).toBeNull();
   });
 
+  it('a tap outside the sheet closes it with nothing', async () => {
+    const { ui } = host();
+    let closed!: Promise<ConnectionPayload | null>;
+    act(() => {
+      closed = ui.showSettingsSheet('https://erp.acme.example/');
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('modal-backdrop')));
+    await expect(closed).resolves.toBeNull();
+    expect(screen.queryByText(SHEET_HEADING)).toBeNull();
+  });
+
+  /** A finger on the sheet's handle moving straight down by `dy` points in `ms` milliseconds. */
+  function dragDown(dy: number, ms: number) {
+    const grabber = screen.getByTestId('sheet-grabber');
+    const steps = 10;
+    const touch = (step: number) => {
+      const at = (ms * step) / steps;
+      return {
+        nativeEvent: { touches: [{}] },
+        touchHistory: {
+          numberActiveTouches: 1,
+          indexOfSingleActiveTouch: 0,
+          mostRecentTimeStamp: at,
+          touchBank: [
+            {
+              touchActive: true,
+              startPageX: 0,
+              startPageY: 0,
+              startTimeStamp: 0,
+              currentPageX: 0,
+              currentPageY: (dy * step) / steps,
+              currentTimeStamp: at,
+              previousPageX: 0,
+              previousPageY: (dy * Math.max(0, step - 1)) / steps,
+              previousTimeStamp: (ms * Math.max(0, step - 1)) / steps,
+            },
+          ],
+        },
+      };
+    };
+    grabber.props.onStartShouldSetResponderCapture(touch(0));
+    let step = 1;
+    // The responder system asks on each move until the handle takes the gesture.
+    for (; step <= steps; step += 1) {
+      grabber.props.onMoveShouldSetResponderCapture(touch(step));
+      if (grabber.props.onMoveShouldSetResponder(touch(step))) break;
+    }
+    expect(step).toBeLessThan(steps);
+    act(() => {
+      grabber.props.onResponderGrant(touch(step));
+      for (let next = step + 1; next <= steps; next += 1) grabber.props.onResponderMove(touch(next));
+      grabber.props.onResponderRelease(touch(steps));
+    });
+  }
+
+  it('dragging the sheet down far dismisses it; a short slow drag does not', async () => {
+    const { ui } = host();
+    let closed!: Promise<ConnectionPayload | null>;
+    act(() => {
+      closed = ui.showSettingsSheet('https://erp.acme.example/');
+    });
+    dragDown(50, 800);
+    expect(screen.getByText(SHEET_HEADING)).toBeOnTheScreen();
+    dragDown(200, 800);
+    await expect(closed).resolves.toBeNull();
+    expect(screen.queryByText(SHEET_HEADING)).toBeNull();
+  });
+
+  it("a host without a system back action closes the top layer through the controller's back", async () => {
+    const screenUi = createScreenUi();
+    renderScreen(<ScreenUiHost controller={screenUi.controller} settings={testSettings} QrCameraView={TestCamera} />);
+    let sheet!: Promise<ConnectionPayload | null>;
+    let dialog!: Promise<boolean>;
+    act(() => {
+      sheet = screenUi.ui.showSettingsSheet('https://erp.acme.example/');
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR' }));
+    act(() => {
+      dialog = screenUi.ui.showConsentDialog(LOCATION_CONSENT_DIALOG);
+    });
+    await act(async () => expect(screenUi.controller.back()).toBe(true));
+    await expect(dialog).resolves.toBe(false);
+    expect(screen.getByText('Scan Kavra QR')).toBeOnTheScreen();
+    await act(async () => expect(screenUi.controller.back()).toBe(true));
+    expect(screen.queryByText('Scan Kavra QR')).toBeNull();
+    expect(screen.getByText(SHEET_HEADING)).toBeOnTheScreen();
+    await act(async () => expect(screenUi.controller.back()).toBe(true));
+    await expect(sheet).resolves.toBeNull();
+    expect(screenUi.controller.back()).toBe(false);
+  });
+
   it('leaving the app goes to the host', () => {
     const { ui, leaveApp } = host();
     ui.leaveApp();

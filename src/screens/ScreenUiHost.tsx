@@ -5,7 +5,7 @@
  * closes the top one first.
  */
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { buildSettings, type BuildSettings } from '../core/buildSettings';
 import { FilledButton } from './Buttons';
 import type { QrCameraViewProps } from './qrCamera';
 import { QrScannerScreen } from './QrScannerScreen';
+import { DraggableSheet } from './DraggableSheet';
 import type { ScreenUiController } from './screenUi';
 import { colors } from './theme';
 import { WebUrlSheet } from './WebUrlSheet';
@@ -45,14 +46,19 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
             style={styles.sheetWrapper}
             contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
           >
-            <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-              <WebUrlSheet
-                key={sheet.id}
-                initialUrl={sheet.initialUrl}
-                settings={settings}
-                onClose={(payload) => controller.closeSheet(sheet.id, payload)}
-                scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
-              />
+            {/* The sheet's bottom margin grows by the keyboard's height; a sheet taller than the room left scrolls. */}
+            <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+              <DraggableSheet onDismiss={() => controller.closeSheet(sheet.id, null)}>
+                <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+                  <WebUrlSheet
+                    key={sheet.id}
+                    initialUrl={sheet.initialUrl}
+                    settings={settings}
+                    onClose={(payload) => controller.closeSheet(sheet.id, payload)}
+                    scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
+                  />
+                </ScrollView>
+              </DraggableSheet>
             </KeyboardAvoidingView>
           </Modal>
         </Portal>
@@ -102,6 +108,7 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
 const styles = StyleSheet.create({
   sheetWrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
   sheet: {
+    maxHeight: '100%',
     backgroundColor: colors.page,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

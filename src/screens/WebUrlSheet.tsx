@@ -115,7 +115,7 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
 }
 
 const styles = StyleSheet.create({
-  sheet: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 20, paddingTop: 12, paddingBottom: 20 },
+  sheet: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 20, paddingTop: 4, paddingBottom: 20 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   header: { flex: 1 },
   heading: { marginTop: 16, fontWeight: '800', color: '#17211E' },

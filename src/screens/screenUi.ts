@@ -32,6 +32,12 @@ export interface ScreenUiController {
   closeDialog(id: number, confirmed: boolean): void;
   /** The snack bar `id` went away. */
   dismissSnackBar(id: number): void;
+  /**
+   * The back action for hosts without a system one (a browser page): closes the sheet, scanner or
+   * dialog opened last, as dismissed, and returns true; returns false when none is open, so the
+   * host hands the action to the shell.
+   */
+  back(): boolean;
 }
 
 export interface ScreenUiOptions {
@@ -59,6 +65,9 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
   const pendingScanner = new Map<number, (text: string | null) => void>();
   const pendingDialog = new Map<number, (confirmed: boolean) => void>();
 
+  // The open sheet, scanner and dialog, in the order they were opened.
+  let opened: { kind: 'sheet' | 'scanner' | 'dialog'; id: number }[] = [];
+
   const update = (change: Partial<ScreenUiSnapshot>) => {
     current = Object.freeze({ ...current, ...change });
     for (const listener of [...listeners]) listener();
@@ -77,6 +86,7 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       const id = nextId++;
       return new Promise<ConnectionPayload | null>((resolve) => {
         pendingSheet.set(id, resolve);
+        opened = [...opened.filter((entry) => entry.kind !== 'sheet'), { kind: 'sheet', id }];
         update({ sheet: { id, initialUrl } });
       });
     },
@@ -85,6 +95,7 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       const id = nextId++;
       return new Promise<string | null>((resolve) => {
         pendingScanner.set(id, resolve);
+        opened = [...opened.filter((entry) => entry.kind !== 'scanner'), { kind: 'scanner', id }];
         update({ scanner: { id } });
       });
     },
@@ -93,6 +104,7 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       const id = nextId++;
       return new Promise<boolean>((resolve) => {
         pendingDialog.set(id, resolve);
+        opened = [...opened.filter((entry) => entry.kind !== 'dialog'), { kind: 'dialog', id }];
         update({ dialog: { id, dialog } });
       });
     },
@@ -117,6 +129,7 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       const resolve = pendingSheet.get(id);
       if (!resolve) return;
       pendingSheet.delete(id);
+      opened = opened.filter((entry) => entry.id !== id);
       if (current.sheet?.id === id) update({ sheet: null });
       resolve(payload);
     },
@@ -124,6 +137,7 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       const resolve = pendingScanner.get(id);
       if (!resolve) return;
       pendingScanner.delete(id);
+      opened = opened.filter((entry) => entry.id !== id);
       if (current.scanner?.id === id) update({ scanner: null });
       resolve(text);
     },
@@ -131,11 +145,20 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       const resolve = pendingDialog.get(id);
       if (!resolve) return;
       pendingDialog.delete(id);
+      opened = opened.filter((entry) => entry.id !== id);
       if (current.dialog?.id === id) update({ dialog: null });
       resolve(confirmed);
     },
     dismissSnackBar(id) {
       if (current.snackBar?.id === id) update({ snackBar: null });
+    },
+    back() {
+      const top = opened[opened.length - 1];
+      if (!top) return false;
+      if (top.kind === 'sheet') controller.closeSheet(top.id, null);
+      else if (top.kind === 'scanner') controller.closeScanner(top.id, null);
+      else controller.closeDialog(top.id, false);
+      return true;
     },
   };
 

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { ResultSnapshot, ShellSnapshot } from '../../app/shellState';
+import { LOCATION_CONSENT_DIALOG, type ResultSnapshot, type ShellSnapshot } from '../../app/shellState';
 import { makeBuildSettings } from '../../core/buildSettings';
 import { KavraProviders } from '../KavraMobileApp';
 import { CAMERA_PERMISSION_DENIED, type QrCameraViewProps } from '../qrCamera';
@@ -85,6 +85,29 @@ export const SCREEN_LOOKS: Record<string, Look> = {
       },
       settingsButtonShown: true,
     },
+  },
+  'page-loading': {
+    title: 'A page loading, with the settings button',
+    snapshot: {
+      mainView: 'webView',
+      startScreen: null,
+      webViewId: 1,
+      progressBar: { shown: true, fraction: 0.4 },
+      loadErrorPanel: null,
+      settingsButtonShown: true,
+    },
+  },
+  'consent-dialog': {
+    title: 'Location consent dialog over a page',
+    snapshot: {
+      mainView: 'webView',
+      startScreen: null,
+      webViewId: 1,
+      progressBar: { shown: false, fraction: 0 },
+      loadErrorPanel: null,
+      settingsButtonShown: true,
+    },
+    open: (ui) => void ui.showConsentDialog(LOCATION_CONSENT_DIALOG),
   },
   'settings-sheet': {
     title: 'Connection settings sheet',

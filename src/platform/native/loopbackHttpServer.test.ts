@@ -134,6 +134,7 @@ describe('the Android loopback server over real sockets', () => {
     });
     const res = await send(port, { headers: { 'x-a': ['1', '2'], 'x-latin': 'caf\u00e9' } });
     expect(seen!.method).toBe('GET');
+    expect(seen!.httpVersion).toBe('1.1');
     expect(seen!.target).toBe('/p?q=1');
     expect(seen!.headers.filter(([name]) => name === 'x-a')).toEqual([
       ['x-a', '1'],

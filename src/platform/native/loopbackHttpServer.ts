@@ -149,7 +149,10 @@ class NativeLoopbackRequest implements LoopbackRequest {
     readonly http11: boolean,
   ) {
     this.headers = headers;
+    this.httpVersion = http11 ? '1.1' : '1.0';
   }
+
+  readonly httpVersion: string;
 
   get complete(): boolean {
     return this._complete;

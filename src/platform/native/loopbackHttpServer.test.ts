@@ -273,7 +273,8 @@ describe('the Android loopback server over real sockets', () => {
 
   it.each([
     ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
-    ['an unknown version', 'GET / HTTP/2.0\r\nhost: a\r\n\r\n', 505],
+    ['an unknown version', 'GET / HTTP/2.0\r\nhost: a\r\n\r\n', 400],
+    ['version 0.9', 'GET / HTTP/0.9\r\nhost: a\r\n\r\n', 400],
     ['a length that is not a number', 'POST / HTTP/1.1\r\ncontent-length: 1x\r\n\r\n', 400],
     ['two different lengths', 'POST / HTTP/1.1\r\ncontent-length: 1\r\ncontent-length: 2\r\n\r\n', 400],
     ['a length and chunked framing at once', 'POST / HTTP/1.1\r\ncontent-length: 3\r\ntransfer-encoding: chunked\r\n\r\n', 400],

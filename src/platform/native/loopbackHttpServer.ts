@@ -325,7 +325,9 @@ class HttpConnection {
     let size = info.url.length + 16;
     for (const field of info.headers) size += field.length + 2;
     if (size > this._server.limits.maxHeadBytes) return this._refuse(431);
-    if (info.versionMajor !== 1 || (info.versionMinor !== 0 && info.versionMinor !== 1)) return this._refuse(505);
+    // Only HTTP/1.0 and 1.1 are read; any other version is a request this server cannot take (400,
+    // as Node's own server answers).
+    if (info.versionMajor !== 1 || (info.versionMinor !== 0 && info.versionMinor !== 1)) return this._refuse(400);
     const headers: Array<readonly [string, string]> = [];
     let contentLength: string | null = null;
     let chunked = false;

@@ -1,6 +1,8 @@
 // The Android entry point. A WHATWG-conformant URL is installed before any app code runs: the URL
 // rules depend on it, and React Native's own URL class is incomplete.
 import 'react-native-url-polyfill/auto';
+// The build settings from app.json, before any module that reads them.
+import './src/hostBuildSettings';
 
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';

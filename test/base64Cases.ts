@@ -3,6 +3,7 @@
  * one): run them through `encode` and `decode` and compare with what is written here.
  */
 import { encodeBase64 } from '../src/core/encoding';
+import { portableBase64, type Base64Codec } from '../src/platform/base64';
 
 export interface Base64EncodeCase {
   name: string;
@@ -90,3 +91,49 @@ export const base64DecodeCases: Base64DecodeCase[] = [
   { name: '100,003 bytes with a non-ASCII character deep inside', text: withCharAt(longText, 50_000, 'ß'), strict: null, lenient: null },
   { name: '100,003 bytes with "=" deep inside', text: withCharAt(longText, 40_000, '='), strict: null, lenient: null },
 ];
+
+/** The bytes as hex text, so that a failed comparison of long cases stays quick and readable. */
+function hexOf(value: Uint8Array | null): string | null {
+  if (value === null) return null;
+  let hex = '';
+  for (const b of value) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The encode and decode cases above as Jest tests of `codec`. */
+export function testBase64Cases(codec: Base64Codec): void {
+  it.each(base64EncodeCases)('encodes $name', ({ bytes, text }) => {
+    expect(codec.encode(bytes)).toBe(text);
+  });
+
+  it.each(base64DecodeCases)('decodes $name', ({ text, strict, lenient }) => {
+    expect(hexOf(codec.decode(text))).toEqual(hexOf(strict));
+    expect(hexOf(codec.decode(text, { lenient: true }))).toEqual(hexOf(lenient));
+  });
+}
+
+/**
+ * Decodes `count` short texts of awkward characters (both alphabets, padding, white space, foreign
+ * and non-ASCII characters) in both modes with `codec` and with the portable codec; gives the texts
+ * on which they differ, as JSON of [text, lenient].
+ */
+export function differencesFromPortable(codec: Base64Codec, count: number, seed: number): string[] {
+  const alphabet = 'AQgwBZaz09+/-_= \n*é\u0144\u0141\u0000';
+  let state = seed >>> 0;
+  const next = (n: number) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % n;
+  };
+  const differing: string[] = [];
+  for (let i = 0; i < count; i++) {
+    let text = '';
+    const length = next(13);
+    for (let k = 0; k < length; k++) text += alphabet[next(alphabet.length)];
+    for (const lenient of [false, true]) {
+      if (hexOf(codec.decode(text, { lenient })) !== hexOf(portableBase64.decode(text, { lenient }))) {
+        differing.push(JSON.stringify([text, lenient]));
+      }
+    }
+  }
+  return differing;
+}

@@ -27,6 +27,22 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A phase of a request (opening, the head, the body) did not end within its limit. */
+export class TimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what} timed out`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The client was closed while the request was under way, or before it was made. */
+export class ClosedError extends Error {
+  constructor() {
+    super('The HTTP client is closed.');
+    this.name = 'ClosedError';
+  }
+}
+
 export interface HttpResponse {
   statusCode: number;
   /** The raw body bytes; redirects are never followed, so a 3xx answer is itself the response. */

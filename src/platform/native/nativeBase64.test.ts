@@ -1,4 +1,4 @@
-import { base64DecodeCases, base64EncodeCases } from '../../../test/base64Cases';
+import { differencesFromPortable, testBase64Cases } from '../../../test/base64Cases';
 import { portableBase64 } from '../base64';
 import { nativeBase64 } from './nativeBase64';
 
@@ -17,35 +17,10 @@ jest.mock('react-native-quick-base64', () => ({
 const asArray = (value: Uint8Array | null) => (value === null ? null : Array.from(value));
 
 describe('nativeBase64', () => {
-  it.each(base64EncodeCases)('encodes $name', ({ bytes, text }) => {
-    expect(nativeBase64.encode(bytes)).toBe(text);
-  });
-
-  it.each(base64DecodeCases)('decodes $name', ({ text, strict, lenient }) => {
-    expect(asArray(nativeBase64.decode(text))).toEqual(asArray(strict));
-    expect(asArray(nativeBase64.decode(text, { lenient: true }))).toEqual(asArray(lenient));
-  });
+  testBase64Cases(nativeBase64);
 
   it('gives the portable results for 20,000 short texts of awkward characters, and takes the fast path for standard text', () => {
-    const alphabet = 'AQgwBZaz09+/-_= \n*é\u0144\u0141\u0000';
-    let state = 4242;
-    const next = (n: number) => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return (state >>> 8) % n;
-    };
-    const differing: string[] = [];
-    for (let i = 0; i < 20_000; i++) {
-      let text = '';
-      const length = next(13);
-      for (let k = 0; k < length; k++) text += alphabet[next(alphabet.length)];
-      for (const lenient of [false, true]) {
-        const expected = asArray(portableBase64.decode(text, { lenient }));
-        if (JSON.stringify(asArray(nativeBase64.decode(text, { lenient }))) !== JSON.stringify(expected)) {
-          differing.push(JSON.stringify([text, lenient]));
-        }
-      }
-    }
-    expect(differing).toEqual([]);
+    expect(differencesFromPortable(nativeBase64, 20_000, 4242)).toEqual([]);
     nativeCalls.length = 0;
     const body = portableBase64.encode(Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff));
     expect(asArray(nativeBase64.decode(body))).toEqual(asArray(portableBase64.decode(body)));

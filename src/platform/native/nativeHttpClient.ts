@@ -1,5 +1,5 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import { BodyTooLargeError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../http';
+import { BodyTooLargeError, ClosedError, TimeoutError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../http';
 
 /** What this client uses of a WHATWG fetch with `redirect: "manual"` (expo/fetch on Android). */
 export type ManualFetch = (
@@ -17,20 +17,6 @@ export type ManualFetch = (
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
 }>;
-
-class TimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what} timed out`);
-    this.name = 'TimeoutError';
-  }
-}
-
-class ClosedError extends Error {
-  constructor() {
-    super('The HTTP client is closed.');
-    this.name = 'ClosedError';
-  }
-}
 
 /**
  * HTTP client on expo/fetch (OkHttp on Android). With `redirect: "manual"` OkHttp follows no redirect

@@ -1,24 +1,10 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { BodyTooLargeError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../http';
+import { BodyTooLargeError, ClosedError, TimeoutError, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../http';
 
 export interface NodeHttpOptions {
   /** Extra certificate authorities to trust (PEM), for example a local test peer's. */
   ca?: string | string[];
-}
-
-class TimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what} timed out`);
-    this.name = 'TimeoutError';
-  }
-}
-
-class ClosedError extends Error {
-  constructor() {
-    super('The HTTP client is closed.');
-    this.name = 'ClosedError';
-  }
 }
 
 /**

@@ -15,6 +15,7 @@ export const netLoopbackListen: LoopbackListen = (port, onConnection) =>
         write: (bytes) => socket.write(bytes),
         end: () => void socket.end(),
         destroy: () => void socket.destroy(),
+        reset: () => void socket.resetAndDestroy(),
         pause: () => void socket.pause(),
         resume: () => void socket.resume(),
         onData: (listener) => void socket.on('data', listener),

@@ -28,6 +28,11 @@ export interface ByteStream {
   end(): void;
   /** Closes the connection at once. */
   destroy(): void;
+  /**
+   * Closes the connection at once with a reset, which the peer takes as a failure rather than the end
+   * of what it read. A library without one leaves it out, and the connection is destroyed instead.
+   */
+  reset?(): void;
   pause(): void;
   resume(): void;
   onData(listener: (bytes: Uint8Array) => void): void;
@@ -552,7 +557,8 @@ class HttpConnection {
         request.response = 'done';
         this._answered(request, keepOpen);
       },
-      onAbort: () => this.destroy(),
+      // A body that ends with the connection would look whole after a plain close: reset it instead.
+      onAbort: () => this.destroy(!noBody && !chunked && lengthText === null),
     });
     return Promise.resolve(writer);
   }
@@ -622,10 +628,11 @@ class HttpConnection {
     this._headTimer = this._server.clock.setTimeout(() => this.destroy(), this._server.limits.headTimeoutMs);
   }
 
-  destroy(): void {
+  destroy(reset = false): void {
     if (this._closed) return;
     try {
-      this._stream.destroy();
+      if (reset && this._stream.reset) this._stream.reset();
+      else this._stream.destroy();
     } catch {
       // already gone
     }

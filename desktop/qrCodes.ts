@@ -1,6 +1,5 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import QRCode from 'qrcode';
 
 /** The text of the first QR code in a PNG picture; null when the picture holds none or is no PNG. */
 export function decodeQrPng(bytes: Uint8Array): string | null {
@@ -13,9 +12,4 @@ export function decodeQrPng(bytes: Uint8Array): string | null {
   const data = new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, picture.data.length);
   const code = jsQR(data, picture.width, picture.height);
   return code === null ? null : code.data;
-}
-
-/** Writes `text` as a QR code PNG at `file` (large enough to scan from a screen). */
-export async function writeQrPng(file: string, text: string): Promise<void> {
-  await QRCode.toFile(file, text, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 6 });
 }

@@ -9,7 +9,8 @@ import { launchChromium } from '../src/platform/node/chromium';
 import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
 import { parseLocation } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, NETWORK_PRINTER_ADDRESS, parsePrinterTarget, VIRTUAL_PRINTER, VirtualPrinter, type PrintJob } from './printers';
-import { decodeQrPng, writeQrPng } from './qrCodes';
+import { writeQrPng } from '../devstack/accessQr';
+import { decodeQrPng } from './qrCodes';
 import { canvasReceiptPainter, PAPER_DOTS } from './receiptPicture';
 
 let directory: string;

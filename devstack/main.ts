@@ -2,7 +2,7 @@
 // relay with its edge. `npm run devstack`; stop it with Ctrl-C.
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { writeQrPng } from '../desktop/qrCodes';
+import { writeQrPng } from './accessQr';
 import { startInstallation } from './installation';
 import { startPlatformService } from './platformService';
 import { startRelay } from './relay';

@@ -11,7 +11,7 @@ export const VIRTUAL_PRINTER: PairedDevice = Object.freeze({ name: 'Kavra Deskto
 export const NETWORK_PRINTER_ADDRESS = '02:4B:56:00:91:00';
 
 /** One printer the desktop can link to. */
-interface DesktopPrinter {
+export interface DesktopPrinter {
   readonly device: PairedDevice;
   open(): Promise<boolean>;
   isOpen(): boolean;

@@ -51,6 +51,7 @@ label { display: block; font-size: 13px; font-weight: 700; color: #55615d; margi
 input[type=text], textarea { width: 100%; font: inherit; font-size: 15px; padding: 10px; border: 1px solid #9fb3ad; border-radius: 8px; margin-top: 4px; }
 textarea { height: 90px; font-family: "DejaVu Sans Mono", monospace; font-size: 12px; }
 .error { color: #8B2F24; font-weight: 700; margin-top: 8px; }
+.scrim, .snack { pointer-events: auto; }
 .snack { position: absolute; left: 12px; right: 12px; bottom: 18px; background: #2b3330; color: #fff; padding: 14px 16px; border-radius: 6px; font-size: 14px; }
 .close { float: right; border: none; font-size: 20px; padding: 2px 10px; }
 `;
@@ -153,7 +154,7 @@ const SCRIPT = `(() => {
     const apply = async () => {
       const outcome = await post({ type: 'parse', text: field.value });
       const parsed = JSON.parse(outcome);
-      if (parsed.payload) finish(parsed.payload);
+      if (parsed.payload) finish(parsed.payload.token);
       else { error.textContent = parsed.error; error.hidden = false; }
     };
     field.addEventListener('keydown', (event) => { if (event.key === 'Enter') apply(); });
@@ -165,11 +166,11 @@ const SCRIPT = `(() => {
       h('label', { for: 'sheet-url' }, 'Kavra URL'), field, error,
       h('div', { class: 'row' },
         h('button', { class: 'primary', onclick: apply }, 'Verify & Open'),
-        h('button', { onclick: async () => finish(JSON.parse(await post({ type: 'demoPayload' })).payload) }, 'Live Demo'),
+        h('button', { onclick: async () => finish(JSON.parse(await post({ type: 'demoPayload' })).payload.token) }, 'Live Demo'),
         h('button', { onclick: async () => {
           const scanned = JSON.parse(await post({ type: 'scanForSheet' }));
           if (done || !scanned) return;
-          if (scanned.pairing) finish(scanned.payload);
+          if (scanned.pairing) finish(scanned.payload.token);
           else { field.value = scanned.payload.url; error.hidden = true; }
         } }, 'Scan QR')));
     const remove = layer(sheet, () => finish(null));

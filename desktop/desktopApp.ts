@@ -105,16 +105,35 @@ export interface EmbeddedPeers {
   close(): Promise<void>;
 }
 
-export async function startEmbeddedPeers(password = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra'): Promise<EmbeddedPeers> {
+/** Starts `start` on the wanted port, or on any free one when that is taken. */
+async function onPort<T>(wanted: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (wanted !== undefined && wanted > 0) {
+    try {
+      return await start(wanted);
+    } catch {
+      // taken: any free port
+    }
+  }
+  return start(0);
+}
+
+/**
+ * The embedded peers; `ports` are the ones of an earlier run, reused when free, so that the saved URL
+ * and the saved credential's platform service still point at this run's peers.
+ */
+export async function startEmbeddedPeers(
+  ports: { installation?: number; platform?: number } = {},
+  password = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra',
+): Promise<EmbeddedPeers> {
   const tls = devCertificate();
-  const installation = await startInstallation({ password });
+  const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));
   let platform: PlatformService | null = null;
   const relay = await startRelay({
     installationUrl: installation.url,
     tls,
     checkToken: (token) => (platform ? platform.isRelayTokenValid(token) : null),
   });
-  platform = await startPlatformService({ relayUrl: relay.url, tls });
+  platform = await onPort(ports.platform, (port) => startPlatformService({ relayUrl: relay.url, tls, port }));
   const code = platform.createPairing({
     edgeDeviceId: EMBEDDED_EDGE_DEVICE_ID,
     edgeUrl: `${installation.url}/`,
@@ -147,6 +166,7 @@ export interface DesktopApp {
 }
 
 const EMBEDDED_URL_FILE = 'embedded-url.txt';
+const EMBEDDED_PORTS_FILE = 'embedded-ports.json';
 
 export async function startDesktopApp(options: DesktopOptions): Promise<DesktopApp> {
   const profile = options.profileDirectory;
@@ -188,8 +208,11 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     let settings: BuildSettings;
     let ca: string | undefined;
     if (options.url === null) {
-      peers = await startEmbeddedPeers();
+      const portsFile = path.join(paths.state, EMBEDDED_PORTS_FILE);
+      const ports = JSON.parse(await fs.readFile(portsFile, 'utf8').catch(() => '{}')) as { installation?: number; platform?: number };
+      peers = await startEmbeddedPeers(ports);
       cleanups.push(() => peers!.close());
+      await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
       ca = devCertificate().cert;
       await writeQrPng(paths.accessQr, peers.accessCode);
@@ -225,6 +248,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     cleanups.push(() => browser.close());
 
     let stopped = false;
+    let stopping: Promise<void> | null = null;
     let stop: () => Promise<void> = async () => undefined;
     const screen = new AppScreen(browser, {
       settings,
@@ -284,13 +308,16 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       },
     });
 
-    stop = async () => {
-      if (stopped) return;
+    stop = () => {
+      if (stopping) return stopping;
       stopped = true;
       state.dispose();
       screen.dispose();
-      await Promise.allSettled(proxies.map((proxy) => proxy.stop()));
-      await cleanUp();
+      stopping = (async () => {
+        await Promise.allSettled(proxies.map((proxy) => proxy.stop()));
+        await cleanUp();
+      })();
+      return stopping;
     };
     browser.onClose(() => {
       if (stopped) return;
@@ -311,7 +338,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       paths,
       outbox,
       appUrl: `${server.url}/`,
-      stop,
+      stop: () => stop(),
     };
   } catch (error) {
     await cleanUp();
@@ -331,13 +358,14 @@ async function rememberStartUrl(
   embedded: boolean,
 ): Promise<void> {
   const marker = path.join(stateDirectory, EMBEDDED_URL_FILE);
+  const start = normaliseDirectUrl(settings.demoUrl) ?? settings.demoUrl;
   if (given) {
-    await preferences.setString(WEB_URL_KEY, normaliseDirectUrl(settings.demoUrl) ?? settings.demoUrl);
+    await preferences.setString(WEB_URL_KEY, start);
     return;
   }
   if (!embedded) return;
   const previous = (await fs.readFile(marker, 'utf8').catch(() => '')).trim();
   const saved = await preferences.getString(WEB_URL_KEY);
-  if (saved !== null && previous !== '' && saved === previous) await preferences.setString(WEB_URL_KEY, settings.demoUrl);
-  await fs.writeFile(marker, settings.demoUrl + '\n');
+  if (saved !== null && previous !== '' && saved === previous) await preferences.setString(WEB_URL_KEY, start);
+  await fs.writeFile(marker, start + '\n');
 }

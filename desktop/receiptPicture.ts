@@ -15,14 +15,15 @@ export type ReceiptPainter = (items: readonly ReceiptItem[]) => Promise<Buffer>;
  */
 export function canvasReceiptPainter(page: () => Page): ReceiptPainter {
   return async (items) => {
-    const dataUrl = await page().evaluate(
-      ({ items, width, columns }) => {
+    // A script text, not a function: what runs in the page is never rewritten by a compiler.
+    const dataUrl = (await page().evaluate(
+      `((items, width, columns) => {
         const margin = 16;
         const charWidth = (width - 2 * margin) / columns;
         const lineHeight = 24;
-        const rows: { height: number; draw: (g: CanvasRenderingContext2D, y: number) => void }[] = [];
-        const font = (bold: boolean, big: boolean) =>
-          `${bold ? 'bold ' : ''}${big ? 40 : 20}px "DejaVu Sans Mono", "Liberation Mono", monospace`;
+        const rows = [];
+        const font = (bold, big) =>
+          \`\${bold ? 'bold ' : ''}\${big ? 40 : 20}px "DejaVu Sans Mono", "Liberation Mono", monospace\`;
         for (const item of items) {
           if (item.kind === 'line') {
             const scale = item.big ? 2 : 1;
@@ -41,7 +42,7 @@ export function canvasReceiptPainter(page: () => Page): ReceiptPainter {
           } else if (item.kind === 'feed') {
             rows.push({ height: lineHeight * Math.min(item.lines, 20), draw: () => undefined });
           } else {
-            const label = item.kind === 'cut' ? '✂ cut' : item.kind === 'drawer' ? '[cash drawer opened]' : `[skipped ${item.hex}]`;
+            const label = item.kind === 'cut' ? '✂ cut' : item.kind === 'drawer' ? '[cash drawer opened]' : \`[skipped \${item.hex}]\`;
             rows.push({
               height: lineHeight,
               draw: (g, y) => {
@@ -82,9 +83,8 @@ export function canvasReceiptPainter(page: () => Page): ReceiptPainter {
           y += row.height;
         }
         return canvas.toDataURL('image/png');
-      },
-      { items: items as ReceiptItem[], width: PAPER_DOTS, columns: PAPER_COLUMNS },
-    );
+      })(${JSON.stringify(items)}, ${PAPER_DOTS}, ${PAPER_COLUMNS})`,
+    )) as string;
     return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   };
 }

@@ -1,2 +1,15 @@
-// The Android entry point comes with the app's screens; the core lives in src/.
-export {};
+// The Android entry point. A WHATWG-conformant URL is installed before any app code runs: the URL
+// rules depend on it, and React Native's own URL class is incomplete.
+import 'react-native-url-polyfill/auto';
+
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { hostPlatform, hostSurfaces } from './src/hostPlatform';
+import { KavraMobileApp } from './src/screens/KavraMobileApp';
+
+function Root() {
+  return createElement(KavraMobileApp, { platform: hostPlatform, surfaces: hostSurfaces });
+}
+
+registerRootComponent(Root);

@@ -31,7 +31,7 @@ function isExecutableFile(file: string): boolean {
  * The Chromium executable to use: the path in KAVRA_CHROMIUM when that is set, else the first
  * "chromium" (or "chromium-browser") on PATH; null when there is none.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   const chosen = env.KAVRA_CHROMIUM;
   if (chosen) return isExecutableFile(chosen) ? chosen : null;
   const directories = (env.PATH ?? '').split(path.delimiter).filter((entry) => entry !== '');

@@ -1,0 +1,64 @@
+/**
+ * The start screen, shown while no ERP page is open: what the app is doing, the outcome of the last
+ * check, and the ways to connect. It holds no state; every button calls back into the shell.
+ */
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BrandHeader } from './BrandHeader';
+import { FilledButton, OutlinedButton, TextButton } from './Buttons';
+import { StatusPanel, type ShownResult } from './StatusPanel';
+import { colors } from './theme';
+
+export const HEADING_BUSY = 'Checking your Kavra connection';
+export const HEADING_IDLE = 'Connect this phone to Kavra';
+export const INTRO = 'Open the same responsive ERP used on desktop, browser and hosted deployments.';
+
+export interface PairingScreenProps {
+  url: string;
+  busy: boolean;
+  result: ShownResult | null;
+  onChangeUrl: () => void;
+  onScan: () => void;
+  onDemo: () => void;
+  onRetry: () => void;
+  /** "Open Anyway"; absent hides the button. */
+  onOpenAnyway?: (() => void) | null;
+}
+
+export function PairingScreen({ url, busy, result, onChangeUrl, onScan, onDemo, onRetry, onOpenAnyway }: PairingScreenProps) {
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
+        <BrandHeader compact={false} />
+        <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+          {busy ? HEADING_BUSY : HEADING_IDLE}
+        </Text>
+        <Text variant="bodyLarge" style={styles.intro}>
+          {INTRO}
+        </Text>
+        <StatusPanel url={url} busy={busy} result={result} />
+        <View style={styles.buttons}>
+          <FilledButton label="Scan Access QR" icon="qrcode-scan" onPress={onScan} disabled={busy} />
+          <OutlinedButton label="Enter URL" icon="link-variant" onPress={onChangeUrl} disabled={busy} />
+          <OutlinedButton label="Live Demo" icon="web" onPress={onDemo} disabled={busy} />
+        </View>
+        {!busy && result !== null ? (
+          <View style={styles.buttons}>
+            <TextButton label="Retry Check" icon="refresh" onPress={onRetry} />
+            {onOpenAnyway ? <TextButton label="Open Anyway" icon="open-in-new" onPress={onOpenAnyway} /> : null}
+          </View>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: colors.page },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 28 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center' },
+  heading: { marginTop: 28, fontWeight: '800', color: '#17211E' },
+  intro: { marginTop: 8, marginBottom: 20, color: '#45514C' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 18 },
+});

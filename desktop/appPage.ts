@@ -6,10 +6,10 @@
  * picture of the web view page to show under a sheet. The page answers through the binding
  * `__kavraScreen` (the user's actions and the results of UI calls), which exists in this page only.
  *
- * The desktop's own parts live here always: the QR scanner (a PNG picture or pasted text) and the
- * picture layer. The start screen, the load error panel, the settings sheet, the consent dialog and
- * the snack bar are drawn here in plain HTML unless the screens bundle (`/screens.js`) takes them
- * over by defining `window.__kavraScreens`.
+ * With the screens' web bundle, the page offers `window.__kavraDesktop` (see desktop/screensPage.tsx)
+ * and the screens draw everything. Without it (the bundle could not be built), plain HTML stands in:
+ * the start screen, the load error panel, the settings sheet, the QR scanner (a PNG picture or pasted
+ * text), the consent dialog, the snack bar and the picture of the page under them.
  */
 
 export const SCREEN_BINDING = '__kavraScreen';
@@ -127,8 +127,25 @@ const SCRIPT = `(() => {
         h('button', { onclick: action('openSettings') }, 'Change URL')));
   }
 
+  const bundled = document.documentElement.hasAttribute('data-screens');
+  const listeners = new Set();
+  let pictureUrl = null;
+  let callHandler = null;
+  const queuedCalls = [];
+  const notify = () => { for (const listener of [...listeners]) listener(); };
+  if (bundled) {
+    window.__kavraDesktop = {
+      post,
+      snapshot: () => snapshot,
+      picture: () => pictureUrl,
+      subscribe: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
+      settings: JSON.parse(document.documentElement.getAttribute('data-settings') || '{}'),
+      onCall: (handler) => { callHandler = handler; for (const [id, call, args] of queuedCalls.splice(0)) handler(id, call, args); },
+    };
+  }
+
   function render() {
-    if (window.__kavraScreens) return window.__kavraScreens.render(snapshot);
+    if (bundled) return notify();
     root.replaceChildren();
     if (!snapshot) return;
     if (snapshot.mainView === 'startScreen' && snapshot.startScreen) root.append(startScreen(snapshot.startScreen));
@@ -230,12 +247,16 @@ const SCRIPT = `(() => {
       switch (message.type) {
         case 'snapshot': snapshot = message.snapshot; render(); break;
         case 'picture':
+          if (bundled) { pictureUrl = message.dataUrl || null; notify(); break; }
           if (message.dataUrl) { picture.style.backgroundImage = 'url(' + message.dataUrl + ')'; picture.classList.add('shown'); }
           else { picture.classList.remove('shown'); picture.style.backgroundImage = ''; }
           break;
         case 'call': {
-          const screens = window.__kavraScreens;
-          if (message.call !== 'scanQrCode' && screens && screens.call) { screens.call(message.id, message.call, message.args); break; }
+          if (bundled) {
+            if (callHandler) callHandler(message.id, message.call, message.args);
+            else queuedCalls.push([message.id, message.call, message.args]);
+            break;
+          }
           if (message.call === 'showSettingsSheet') settingsSheet(message.id, message.args[0]);
           else if (message.call === 'showConsentDialog') consentDialog(message.id, message.args[0]);
           else if (message.call === 'scanQrCode') scanner(message.id);
@@ -249,21 +270,35 @@ const SCRIPT = `(() => {
   post({ type: 'ready' });
 })();`;
 
-export function appPageHtml(options: { screensScript: boolean }): string {
+export interface ScreensBundlePage {
+  /** The bundle's script addresses, in order. */
+  scripts: string[];
+  /** Style elements of the bundle's own page (its root element rules). */
+  styles: string;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The app page; with a screens bundle its screens draw everything but the picture layer and the plain scanner. */
+export function appPageHtml(options: { bundle: ScreensBundlePage | null; settings: unknown }): string {
+  const bundle = options.bundle;
+  const marks = bundle ? ` data-screens data-settings="${escapeAttribute(JSON.stringify(options.settings))}"` : '';
   return `<!DOCTYPE html>
-<html lang="en-US">
+<html lang="en-US"${marks}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kavra</title>
-<style>${CSS}</style>
+${bundle ? bundle.styles : `<style>${CSS}</style>`}
 </head>
 <body>
-<div id="picture"></div>
+${bundle ? '' : '<div id="picture"></div>'}
 <div id="root"></div>
-<div id="layers" style="position:absolute;inset:0;pointer-events:none"></div>
-${options.screensScript ? '<script src="/screens.js"></script>' : ''}
+${bundle ? '' : '<div id="layers" style="position:absolute;inset:0;pointer-events:none"></div>'}
 <script>${SCRIPT}</script>
+${bundle ? bundle.scripts.map((src) => `<script src="${escapeAttribute(src)}" defer></script>`).join('\n') : ''}
 </body>
 </html>
 `;

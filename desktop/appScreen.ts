@@ -120,8 +120,26 @@ export class AppScreen implements ShellUi {
   // ---- ShellUi ----------------------------------------------------------------------------------
 
   async showSettingsSheet(initialUrl: string): Promise<ConnectionPayload | null> {
-    const token = await this._call('showSettingsSheet', [initialUrl], true);
-    return typeof token === 'string' ? (this._payloads.get(token) ?? null) : null;
+    const value = await this._call('showSettingsSheet', [initialUrl], true);
+    if (typeof value === 'string') return this._payloads.get(value) ?? null;
+    // The screens' own sheet hands back the payload's fields.
+    if (value !== null && typeof value === 'object') {
+      const fields = value as Record<string, unknown>;
+      const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : null);
+      const url = text('url');
+      const mode = text('mode');
+      if (url === null || mode === null) return null;
+      return new ConnectionPayload(url, mode, {
+        edgeUrl: text('edgeUrl'),
+        platformUrl: text('platformUrl'),
+        pairingId: text('pairingId'),
+        pairingSecret: text('pairingSecret'),
+        edgeDeviceId: text('edgeDeviceId'),
+        relayToken: text('relayToken'),
+        expiresAt: text('expiresAt'),
+      });
+    }
+    return null;
   }
 
   async scanQrCode(): Promise<string | null> {

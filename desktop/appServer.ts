@@ -1,5 +1,15 @@
+import { readFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css; charset=utf-8',
+};
 
 /** A file the app server hands out: its content type and bytes (made when asked). */
 export type AppAsset = { type: string; body: () => string | Buffer };
@@ -15,11 +25,32 @@ export class AppServer {
     readonly url: string,
   ) {}
 
-  static async start(assets: Record<string, AppAsset>): Promise<AppServer> {
+  /** `files`: a folder whose files are served as they are (the screens bundle), or null. */
+  static async start(assets: Record<string, AppAsset>, files: string | null = null): Promise<AppServer> {
     const sockets = new Set<Socket>();
-    const server = http.createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://app.invalid').pathname;
-      const asset = req.method === 'GET' ? assets[path] : undefined;
+    const serveFile = async (pathname: string, res: http.ServerResponse): Promise<boolean> => {
+      if (files === null) return false;
+      let relative: string;
+      try {
+        relative = decodeURIComponent(pathname);
+      } catch {
+        return false;
+      }
+      const file = path.normalize(path.join(files, relative));
+      if (!file.startsWith(files + path.sep)) return false;
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length });
+        res.end(body);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const server = http.createServer(async (req, res) => {
+      const pathname = new URL(req.url ?? '/', 'http://app.invalid').pathname;
+      const asset = req.method === 'GET' ? assets[pathname] : undefined;
+      if (!asset && req.method === 'GET' && pathname !== '/' && (await serveFile(pathname, res))) return;
       if (!asset) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found');

@@ -31,6 +31,7 @@ import { appPageHtml } from './appPage';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
 import { DesktopBrowser } from './desktopBrowser';
+import { readBundlePage } from './screensBundle';
 import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
 import { DesktopPermissions, type FixedPosition } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter } from './printers';
@@ -56,8 +57,8 @@ export interface DesktopOptions {
   log: (line: string) => void;
   /** Where the shell's unexpected errors go (default: the log file and the terminal). */
   reportError?: (error: unknown) => void;
-  /** The screens bundle, served as /screens.js when given. */
-  screensBundle?: () => string | Buffer;
+  /** The folder of the screens' web bundle; null or absent: the app page's plain screens. */
+  screensDirectory?: string | null;
   /** Called when the shell leaves the app or the window was closed. */
   onExit?: (reason: 'left' | 'closed') => void;
 }
@@ -234,10 +235,12 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     // The window.
     const assets: Record<string, AppAsset> = {
       '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
-      '/': { type: 'text/html; charset=utf-8', body: () => appPageHtml({ screensScript: options.screensBundle !== undefined }) },
     };
-    if (options.screensBundle) assets['/screens.js'] = { type: 'application/javascript; charset=utf-8', body: options.screensBundle };
-    const server = await AppServer.start(assets);
+    const screensDirectory = options.screensDirectory ?? null;
+    const bundle = screensDirectory ? readBundlePage(screensDirectory) : null;
+    const page = appPageHtml({ bundle, settings });
+    assets['/'] = { type: 'text/html; charset=utf-8', body: () => page };
+    const server = await AppServer.start(assets, screensDirectory);
     cleanups.push(() => server.close());
     const browser = await DesktopBrowser.launch({
       executablePath: options.executablePath,

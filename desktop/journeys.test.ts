@@ -16,6 +16,7 @@ import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { EMBEDDED_EDGE_DEVICE_ID, startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
 import { printedLines, readEscPos } from './escposReader';
+import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
 import type { ChromiumWebViewController } from './webView';
 
 jest.setTimeout(30_000);
@@ -53,6 +54,7 @@ async function start(fresh: boolean): Promise<DesktopApp> {
     executablePath: findChromium()!,
     log: onLine,
     onExit: (reason) => exits.push(reason),
+    screensDirectory: BUNDLE_DIRECTORY,
   });
 }
 
@@ -103,7 +105,9 @@ function refused(port: number): Promise<boolean> {
 
 beforeAll(async () => {
   profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-journeys-'));
-});
+  // The window's screens are the project's web build; it is made here when missing or stale.
+  if (!ensureScreensBundle()) throw new Error('The screens bundle could not be built.');
+}, 180_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -164,28 +168,27 @@ describe('the desktop app', () => {
     const page = (await viewPage());
     const appPage = app!.browser.appPage;
     await page.click('#locate');
-    const dialog = appPage.locator('#consent-dialog');
-    await dialog.waitFor();
+    await appPage.getByText('Use your location?').waitFor();
     await inFront(appPage);
-    expect(await dialog.textContent()).toContain('Use your location?');
-    expect(await appPage.locator('#picture.shown').count()).toBe(1);
-    await dialog.getByRole('button', { name: 'Continue' }).click();
+    // Under the dialog: a picture of the page.
+    expect(await appPage.locator('img[src^="data:image/jpeg"]').count()).toBe(1);
+    await appPage.getByText('Continue', { exact: true }).click();
     await page.getByText('Checked in at 52.52, 13.405.').waitFor();
     await inFront(page);
-    expect(await appPage.locator('#picture.shown').count()).toBe(0);
+    expect(await appPage.getByText('Use your location?').count()).toBe(0);
 
     await page.click('#locate');
     await page.waitForFunction(`document.getElementById('log').textContent.split('Checked in at 52.52, 13.405.').length === 3`);
-    expect(await appPage.locator('#consent-dialog').count()).toBe(0);
+    expect(await appPage.getByText('Use your location?').count()).toBe(0);
   });
 
   it('pairs by scanning the access QR picture; the ERP page loads through the loopback proxy and keeps its sign-in across a reload', async () => {
     const appPage = app!.browser.appPage;
     await tapSettingsButton((await viewPage()));
-    await appPage.locator('#settings-sheet').waitFor();
+    await appPage.getByText('Connect Kavra').waitFor();
     await inFront(appPage);
-    await appPage.getByRole('button', { name: 'Scan QR' }).click();
-    await appPage.locator('#qr-scanner').waitFor();
+    await appPage.getByText('Scan QR', { exact: true }).click();
+    await appPage.locator('#scan-file').waitFor({ state: 'attached' });
     await appPage.setInputFiles('#scan-file', app!.paths.accessQr);
 
     const proxyBase = `http://127.0.0.1:${KavraRelayProxy.portForShop(EMBEDDED_EDGE_DEVICE_ID)}/`;

@@ -3,7 +3,7 @@ import { findChromium } from '../src/platform/node/chromium';
 import { errorMessage } from '../src/core/errors';
 import { parseArguments, UsageError, USAGE } from './commandLine';
 import { defaultProfileDirectory, ProfileError, startDesktopApp, type DesktopApp } from './desktopApp';
-import { loadScreensBundle } from './screensBundle';
+import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
 
 async function main(): Promise<number> {
   let args;
@@ -58,7 +58,7 @@ async function main(): Promise<number> {
       openLinks: args.openLinks,
       executablePath,
       log: (line) => console.log(line),
-      screensBundle: loadScreensBundle() ?? undefined,
+      screensDirectory: ensureScreensBundle((line) => console.log(line)) ? BUNDLE_DIRECTORY : null,
       onExit: () => void exit(0),
     });
   } catch (error) {

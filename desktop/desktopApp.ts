@@ -80,7 +80,7 @@ export function profilePaths(profile: string) {
 }
 
 /** The default profile folder: $XDG_DATA_HOME/kavra-desktop, else ~/.local/share/kavra-desktop. */
-export function defaultProfileDirectory(env: NodeJS.ProcessEnv = process.env, home = env.HOME ?? ''): string {
+export function defaultProfileDirectory(env: Record<string, string | undefined> = process.env, home = env.HOME ?? ''): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
   return path.join(base, 'kavra-desktop');
 }

@@ -51,6 +51,10 @@ export class DesktopBrowser {
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
+      // The app stops in order on these (shell, proxy, servers, then the browser).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         ...QUIET_CHROMIUM_FLAGS,
         `--app=${options.appUrl}`,

@@ -89,7 +89,7 @@ async function inFront(page: Page): Promise<void> {
 
 async function tapSettingsButton(page: Page): Promise<void> {
   // The button sits in a closed shadow root: tap it where a finger would.
-  await page.mouse.click(WINDOW_WIDTH - 16 - 28, WINDOW_HEIGHT - 16 - 28);
+  await page.mouse.click(WINDOW_WIDTH - 14 - 20, WINDOW_HEIGHT - 14 - 20);
 }
 
 function refused(port: number): Promise<boolean> {

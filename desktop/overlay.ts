@@ -25,11 +25,11 @@ const OVERLAY_SCRIPT = `(() => {
     shadow.innerHTML = '<style>' +
       '.bar{position:fixed;left:0;right:0;top:0;height:4px;background:rgba(14,138,109,.18);display:none}' +
       '.bar i{display:block;height:100%;background:#0e8a6d;width:0;transition:width .15s}' +
-      'button{position:fixed;right:16px;bottom:16px;width:56px;height:56px;border-radius:16px;border:none;' +
-      'background:#cfe9df;color:#0b4f42;box-shadow:0 3px 6px rgba(0,0,0,.3);pointer-events:auto;cursor:pointer;display:none;padding:0}' +
-      'svg{width:26px;height:26px;fill:currentColor}</style>' +
+      'button{position:fixed;right:14px;bottom:14px;width:40px;height:40px;border-radius:12px;border:none;' +
+      'background:#0B4F42;color:#fff;box-shadow:0 2px 5px rgba(0,0,0,.3);pointer-events:auto;cursor:pointer;display:none;padding:0}' +
+      'svg{width:24px;height:24px;fill:currentColor;vertical-align:middle}</style>' +
       '<div class="bar"><i></i></div>' +
-      '<button title="Connection settings" aria-label="Connection settings"><svg viewBox="0 0 24 24"><path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z"/></svg></button>';
+      '<button title="Kavra connection settings" aria-label="Kavra connection settings"><svg viewBox="0 0 24 24"><path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z"/></svg></button>';
     bar = shadow.querySelector('.bar');
     fill = shadow.querySelector('.bar i');
     button = shadow.querySelector('button');

@@ -62,7 +62,8 @@ export class DesktopBrowser {
         '--test-type',
         '--hide-scrollbars',
         '--class=Kavra',
-        '--disable-features=Translate,MediaRouter',
+        // No back-forward cache: every page shown again loads, as in the phone's web view (and reports its load).
+        '--disable-features=Translate,MediaRouter,BackForwardCache',
         '--password-store=basic',
       ],
     });

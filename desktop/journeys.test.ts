@@ -232,8 +232,9 @@ describe('the desktop app', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     while (await app!.state.webViewController()!.canGoBack()) {
+      const moved = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() });
       await app!.state.handleBack();
-      await page.waitForLoadState('load');
+      await moved;
     }
     expect(exits).toEqual([]);
     await app!.state.handleBack();

@@ -152,6 +152,24 @@ describe('the Chromium web view controller', () => {
     expect(await view.currentUrl()).toBeNull();
   });
 
+  it('goes two entries back for two back actions made one right after the other', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const pages = ['/', '/inventory', '/sales/orders'].map((path) => `${installation.url}${path}`);
+    for (const url of pages) {
+      const mark = recorder.mark();
+      view.loadUrl(url);
+      await recorder.finished(url, mark);
+    }
+    const mark = recorder.mark();
+    await view.goBack();
+    await view.goBack();
+    await recorder.finished(pages[0], mark);
+    expect(await view.currentUrl()).toBe(pages[0]);
+    expect(await view.canGoBack()).toBe(false);
+    view.dispose();
+  });
+
   it('reports a refused main-frame load as an error of the main frame, a broken image as one of a sub-resource', async () => {
     const recorder = new Recorder();
     const view = controller(recorder);

@@ -105,6 +105,11 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _rememberedOrigins = new Map<string, boolean>();
   private _firstLoad = true;
   private _mainFrameId: string | null = null;
+  /** The history entry a back action is on its way to, until the page gets there. */
+  private _backTarget: number | null = null;
+  /** Settles when the back action under way arrives. */
+  private _backArrival: Promise<void> | null = null;
+  private _onArrival: (() => void) | null = null;
   private _mainUrl: string | null = null;
   private _failedUrl: string | null = null;
   private _loadSerial = 0;
@@ -216,22 +221,44 @@ export class ChromiumWebViewController implements WebViewController {
     try {
       return await this._ask(async (_page, session) => {
         const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number };
-        return history.currentIndex > 0;
+        return (this._backTarget ?? history.currentIndex) > 0;
       });
     } catch {
       return false;
     }
   }
 
+  /**
+   * Goes one entry back from where the page is, or is going: a back action made while the previous one
+   * is still on its way waits for it to arrive (Chromium would drop the second), so that two quick backs
+   * go two entries back.
+   */
   goBack(): Promise<void> {
-    return this._ask(async (_page, session) => {
-      const history = (await session.send('Page.getNavigationHistory')) as {
-        currentIndex: number;
-        entries: { id: number }[];
-      };
-      if (history.currentIndex <= 0) return;
-      await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
-    }).catch(() => undefined);
+    const previous = this._backArrival;
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const run = (async () => {
+      if (previous) await Promise.race([previous, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await this._ask(async (_page, session) => {
+        const history = (await session.send('Page.getNavigationHistory')) as {
+          currentIndex: number;
+          entries: { id: number }[];
+        };
+        const target = history.currentIndex - 1;
+        if (target < 0) {
+          arrived();
+          return;
+        }
+        this._backTarget = target;
+        this._onArrival = arrived;
+        await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[target].id });
+      });
+    })().catch(() => arrived());
+    this._backArrival = arrival;
+    void arrival.then(() => {
+      if (this._backArrival === arrival) this._backArrival = null;
+    });
+    return run;
   }
 
   reload(): Promise<void> {
@@ -296,7 +323,9 @@ export class ChromiumWebViewController implements WebViewController {
     await session.send('Network.enable');
     session.on('Page.frameNavigated', (event: { frame: CdpFrame; type?: string }) => this._onFrameNavigated(event.frame));
     session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
-      if (event.frameId === this._mainFrameId) this._mainUrl = event.url;
+      if (event.frameId !== this._mainFrameId) return;
+      this._mainUrl = event.url;
+      this._arrived();
     });
     session.on('Network.requestWillBeSent', () => {
       this._started += 1;
@@ -326,6 +355,7 @@ export class ChromiumWebViewController implements WebViewController {
   private _onFrameNavigated(frame: CdpFrame): void {
     if (frame.parentId) return;
     this._mainFrameId = frame.id;
+    this._arrived();
     const url = frame.url + (frame.urlFragment ?? '');
     if (url === 'about:blank' && this._firstLoad) return;
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
@@ -345,6 +375,13 @@ export class ChromiumWebViewController implements WebViewController {
     this._setProgress(10);
   }
 
+  private _arrived(): void {
+    this._backTarget = null;
+    const onArrival = this._onArrival;
+    this._onArrival = null;
+    onArrival?.();
+  }
+
   private _setProgress(percent: number): void {
     if (percent === this._progress) return;
     this._progress = percent;
@@ -360,7 +397,7 @@ export class ChromiumWebViewController implements WebViewController {
       isMainFrame = false;
     }
     // A navigation replaced by another one (a link tapped while loading) is not a failure.
-    if (isMainFrame && errorText === 'net::ERR_ABORTED') return;
+    if (errorText === 'net::ERR_ABORTED' && (isMainFrame || request.isNavigationRequest())) return;
     if (isMainFrame) {
       this._failedUrl = request.url();
       this._mainUrl = request.url();

@@ -4,6 +4,7 @@ import { errorMessage } from '../src/core/errors';
 import { parseArguments, UsageError, USAGE } from './commandLine';
 import { defaultProfileDirectory, ProfileError, startDesktopApp, type DesktopApp } from './desktopApp';
 import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
+import type { ChromiumWebViewController } from './webView';
 
 async function main(): Promise<number> {
   let args;
@@ -87,7 +88,28 @@ async function main(): Promise<number> {
     `  log               ${app.paths.logs}/kavra-desktop.log`,
   );
   console.log(lines.join('\n'));
+  if (process.env.KAVRA_DESKTOP_TIMING) reportFirstPageShown(app);
   return -1;
+}
+
+/** For the benchmark: one line once the first ERP page has loaded and is in the window. */
+function reportFirstPageShown(app: DesktopApp): void {
+  let done = false;
+  const check = async () => {
+    if (done) return;
+    const controller = app.state.webViewController() as ChromiumWebViewController | null;
+    const page = controller?.page;
+    if (!page || app.browser.front !== page || app.state.snapshot().progressBar.shown) return;
+    const loaded = await page.evaluate('document.readyState').catch(() => null);
+    if (done || loaded !== 'complete' || page.url() === 'about:blank') return;
+    done = true;
+    unsubscribe();
+    clearInterval(timer);
+    console.log(`Kavra: first page shown after ${Math.round(performance.now())} ms`);
+  };
+  const unsubscribe = app.state.subscribe(() => void check());
+  // The window switch comes after the last state change.
+  const timer = setInterval(() => void check(), 5);
 }
 
 main().then(

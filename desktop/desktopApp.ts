@@ -87,7 +87,8 @@ export function defaultProfileDirectory(env: Record<string, string | undefined> 
 
 async function ensureWritable(directory: string): Promise<void> {
   try {
-    await fs.mkdir(directory, { recursive: true });
+    // Only its owner may look inside: it holds the browser's cookies and the encrypted store.
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     await fs.access(directory, constants.W_OK);
     const probe = path.join(directory, `.write-test-${process.pid}`);
     await fs.writeFile(probe, '');
@@ -295,7 +296,15 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       files: new NodeFiles(paths.temporary),
       webViews: chromiumWebViews(browser, {
         position: options.location,
-        onPage: (controller, page) => void screen.preparePage(controller, page).catch(reportError),
+        onPage: (controller, page) => {
+          void screen.preparePage(controller, page).catch(reportError);
+          // The user closed the window while it showed this page: the app's window is closed.
+          page.once('close', () => {
+            if (stopped || controller.disposed || state.webViewController() !== controller) return;
+            log('Kavra: the window was closed.');
+            void stop().then(() => options.onExit?.('closed'));
+          });
+        },
       }),
       webViewCookies: new ChromiumCookieJar(browser),
       base64: portableBase64,

@@ -35,6 +35,7 @@ export class DesktopBrowser {
   private _follow: NodeJS.Timeout | null = null;
   private _lastBounds: Bounds | null = null;
   private _closed = false;
+  private _closing: Promise<void> | null = null;
   private readonly _closeListeners = new Set<() => void>();
 
   private constructor(
@@ -147,12 +148,13 @@ export class DesktopBrowser {
     }
   }
 
+  /** Closes every window and ends Chromium (also after the user closed the app window). */
   async close(): Promise<void> {
     if (this._follow) clearInterval(this._follow);
     this._follow = null;
-    if (this._closed) return;
     this._closed = true;
-    await this.context.close().catch(() => undefined);
+    if (!this._closing) this._closing = this.context.close().catch(() => undefined);
+    await this._closing;
   }
 
   private _onClosed(): void {

@@ -246,14 +246,23 @@ describe('the desktop app', () => {
     app = null;
   });
 
-  it('shows "Phone pairing needs renewal" when the saved credential is rejected at start', async () => {
+  it('shows "Phone pairing needs renewal" when the saved credential is rejected at start; closing the window stops the app', async () => {
     app = await start(false);
     const snapshot = await shown((s) => s.startScreen !== null && !s.startScreen.busy);
     expect(snapshot.startScreen?.result?.title).toBe('Phone pairing needs renewal');
     const appPage = app.browser.appPage;
     await appPage.getByText('Phone pairing needs renewal').waitFor();
     await inFront(appPage);
+
+    // Closing the window stops the app.
+    const appPort = Number(new URL(app.appUrl).port);
+    const installationPort = app.peers!.installation.port;
+    await appPage.close();
     await app.stop();
+    expect(exits).toEqual(['closed']);
+    expect(app.state.attached).toBe(false);
+    expect(await refused(appPort)).toBe(true);
+    expect(await refused(installationPort)).toBe(true);
     app = null;
   });
 });

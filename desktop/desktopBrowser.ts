@@ -108,7 +108,8 @@ export class DesktopBrowser {
   openView(prepare: (page: Page, session: CDPSession) => Promise<void> = async () => undefined): Promise<Page> {
     const run = this._opening.then(async () => {
       if (this._closed) throw new Error('The window is closed.');
-      const appended = this.context.waitForEvent('page', { timeout: 10_000 });
+      // The new empty window, not a window that a page opened meanwhile.
+      const appended = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
       // A script text, not a function: what runs in the page is never rewritten by a compiler.
       await this.appPage.evaluate(
         `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,

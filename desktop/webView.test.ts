@@ -170,6 +170,26 @@ describe('the Chromium web view controller', () => {
     view.dispose();
   });
 
+  it('loads a page that asks for a new window (target=_blank) in the same view', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    const pagesBefore = browser.context.pages().length;
+    const mark = recorder.mark();
+    const inventory = `${installation.url}/inventory`;
+    await view.page!.evaluate(`(() => {
+      const link = Object.assign(document.createElement('a'), { href: '/inventory', target: '_blank', textContent: 'Stock' });
+      document.body.appendChild(link);
+      link.click();
+    })()`);
+    await recorder.finished(inventory, mark);
+    expect(await view.currentUrl()).toBe(inventory);
+    expect(browser.context.pages().length).toBe(pagesBefore);
+    view.dispose();
+  });
+
   it('reports a refused main-frame load as an error of the main frame, a broken image as one of a sub-resource', async () => {
     const recorder = new Recorder();
     const view = controller(recorder);

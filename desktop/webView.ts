@@ -80,6 +80,16 @@ function originOfUrl(url: string): string | null {
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { id: number; url: string }[];
+}
+
+/** Each view's window began at about:blank: the page history starts after that entry. */
+function firstPageIndex(history: NavigationHistory): number {
+  return history.entries[0]?.url === 'about:blank' ? 1 : 0;
+}
+
 interface CdpFrame {
   id: string;
   parentId?: string;
@@ -220,8 +230,8 @@ export class ChromiumWebViewController implements WebViewController {
   async canGoBack(): Promise<boolean> {
     try {
       return await this._ask(async (_page, session) => {
-        const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number };
-        return (this._backTarget ?? history.currentIndex) > 0;
+        const history = (await session.send('Page.getNavigationHistory')) as NavigationHistory;
+        return (this._backTarget ?? history.currentIndex) > firstPageIndex(history);
       });
     } catch {
       return false;
@@ -240,12 +250,9 @@ export class ChromiumWebViewController implements WebViewController {
     const run = (async () => {
       if (previous) await Promise.race([previous, new Promise((resolve) => setTimeout(resolve, 5000))]);
       await this._ask(async (_page, session) => {
-        const history = (await session.send('Page.getNavigationHistory')) as {
-          currentIndex: number;
-          entries: { id: number }[];
-        };
+        const history = (await session.send('Page.getNavigationHistory')) as NavigationHistory;
         const target = history.currentIndex - 1;
-        if (target < 0) {
+        if (target < firstPageIndex(history)) {
           arrived();
           return;
         }
@@ -350,6 +357,13 @@ export class ChromiumWebViewController implements WebViewController {
       this._handlers?.onPageFinished(url);
     });
     page.on('requestfailed', (request: Request) => this._onRequestFailed(page, request));
+    // The phone's web view has no second window: a page opened in a new one (target=_blank,
+    // window.open) loads in this one instead.
+    page.on('popup', (popup: Page) => {
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (/^https?:/i.test(url)) this.loadUrl(url);
+    });
   }
 
   private _onFrameNavigated(frame: CdpFrame): void {
@@ -366,11 +380,7 @@ export class ChromiumWebViewController implements WebViewController {
     this._finished = 0;
     this._contentLoaded = false;
     this._progress = 0;
-    if (this._firstLoad) {
-      this._firstLoad = false;
-      // The popup began at about:blank: the first real page is where history starts.
-      void this._session?.send('Page.resetNavigationHistory').catch(() => undefined);
-    }
+    this._firstLoad = false;
     this._handlers?.onPageStarted(url);
     this._setProgress(10);
   }

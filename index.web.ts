@@ -1,11 +1,16 @@
 // The web build (react-native-web): the app's screens with fixed inputs, one look per `?look=`
-// (npm run screenshots). A host that runs the shell in a browser page brings its own entry.
+// (npm run screenshots). The desktop app's window loads the same bundle into a page that offers
+// `window.__kavraDesktop`; there it renders the shell's screens for the state running in Node.
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
+import { DesktopScreens, type DesktopHost } from './desktop/screensPage';
 import { ScreenLooks } from './src/screens/looks/ScreenLooks';
 
+const desktop = typeof window === 'undefined' ? undefined : (window as { __kavraDesktop?: DesktopHost }).__kavraDesktop;
+
 function Root() {
+  if (desktop) return createElement(DesktopScreens, { host: desktop });
   return createElement(ScreenLooks, { search: typeof window === 'undefined' ? '' : window.location.search });
 }
 

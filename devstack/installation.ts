@@ -119,6 +119,7 @@ main { padding: 16px; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 td, th { border: 1px solid #d8dee4; padding: 6px 8px; text-align: left; }
 .user { margin-left: auto; }
+@media (max-width: 600px) { header { flex-wrap: wrap; } nav { order: 3; width: 100%; } nav a { margin-right: 14px; } }
 `;
 
 const APP_JS = `(function () {
@@ -130,6 +131,55 @@ const APP_JS = `(function () {
       if (slot && profile && profile.name) slot.textContent = profile.name;
     })
     .catch(function () {});
+})();
+`;
+
+/** The script of the native features page: each button calls the app's page API. */
+const NATIVE_JS = `(function () {
+  var out = document.getElementById('log');
+  function log(text) { out.textContent += text + '\\n'; }
+  function native() {
+    if (!window.KavraNative) { log('window.KavraNative is not here: open this page in the Kavra app.'); return null; }
+    return window.KavraNative;
+  }
+  function failed(what) { return function (error) { log(what + ' failed: ' + (error && error.message)); }; }
+  document.getElementById('print').addEventListener('click', function () {
+    var api = native();
+    if (!api) return;
+    api.printer.printText({
+      lines: [
+        { text: document.getElementById('company').textContent, align: 'center', bold: true, big: true },
+        { text: 'Receipt SO-1001', align: 'center' },
+        '--------------------------------',
+        'Coffee beans 1 kg          18.90',
+        'Paper rolls 58 mm x10       9.50',
+        '--------------------------------',
+        { text: 'TOTAL EUR 28.40', align: 'right', bold: true },
+        '',
+        { text: 'Thank you for your visit!', align: 'center' }
+      ],
+      cut: true
+    }).then(function (result) { log('Printed ' + result.bytes + ' bytes.'); }, failed('Printing'));
+  });
+  document.getElementById('download').addEventListener('click', function () {
+    var blob = new Blob(['order,customer,total\\nSO-1001,Customer A,28.40\\n'], { type: 'text/csv' });
+    var link = document.createElement('a');
+    link.href = URL.createObjectURL(blob);
+    link.download = 'orders.csv';
+    link.click();
+    log('Download of orders.csv started.');
+  });
+  document.getElementById('locate').addEventListener('click', function () {
+    navigator.geolocation.getCurrentPosition(function (position) {
+      log('Checked in at ' + position.coords.latitude + ', ' + position.coords.longitude + '.');
+    }, function (error) { log('No location: ' + error.message + ' (code ' + error.code + ').'); });
+  });
+  document.getElementById('whatsapp').addEventListener('click', function () {
+    var api = native();
+    if (!api) return;
+    api.share.whatsapp({ phone: '+49 151 2345678', text: 'Your order SO-1001 is ready.' })
+      .then(function () { log('WhatsApp chat opened.'); }, failed('WhatsApp'));
+  });
 })();
 `;
 
@@ -210,7 +260,7 @@ export async function startInstallation(options: InstallationOptions = {}): Prom
 <header>
 <img src="/static/logo.png" alt="Kavra">
 <strong>Kavra ERP</strong> · <span id="company">${escapeHtml(company)}</span>
-<nav><a href="/">Dashboard</a><a href="/sales/orders">Sales orders</a><a href="/inventory">Inventory</a><a href="/forms/visit">Customer visit</a></nav>
+<nav><a href="/">Dashboard</a><a href="/sales/orders">Sales orders</a><a href="/inventory">Inventory</a><a href="/forms/visit">Customer visit</a><a href="/native">Till</a></nav>
 <span class="user">${
     user
       ? `Signed in as <b id="user">${escapeHtml(user)}</b> <form method="post" action="/logout" style="display:inline"><button>Sign out</button></form>`
@@ -241,6 +291,24 @@ ${body}
     if (path === '/static/app.css') return send(res, 200, 'text/css; charset=utf-8', APP_CSS, [['Cache-Control', 'max-age=60']]);
     if (path === '/static/app.js') {
       return send(res, 200, 'application/javascript; charset=utf-8', APP_JS, [['Cache-Control', 'max-age=60']]);
+    }
+    if (path === '/static/native.js') {
+      return send(res, 200, 'application/javascript; charset=utf-8', NATIVE_JS, [['Cache-Control', 'max-age=60']]);
+    }
+    if (path === '/native' && method === 'GET') {
+      return html(
+        res,
+        200,
+        page(
+          'Till',
+          user,
+          `<p>Order SO-1001 · Customer A · 28.40 EUR</p>
+<p><button id="print">Print receipt</button> <button id="download">Download CSV</button></p>
+<p><button id="locate">Check in here</button> <button id="whatsapp">WhatsApp customer</button></p>
+<pre id="log"></pre>
+<script src="/static/native.js" defer></script>`,
+        ),
+      );
     }
     if (path === '/static/logo.png') return send(res, 200, 'image/png', LOGO_PNG, [['Cache-Control', 'max-age=60']]);
 

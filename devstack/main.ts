@@ -1,5 +1,8 @@
 // The outside world of the app on loopback: a demo Kavra installation, the platform service, and a
 // relay with its edge. `npm run devstack`; stop it with Ctrl-C.
+import * as path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { writeQrPng } from './accessQr';
 import { startInstallation } from './installation';
 import { startPlatformService } from './platformService';
 import { startRelay } from './relay';
@@ -20,6 +23,12 @@ async function main(): Promise<void> {
   const pairing = platform.createPairing({ edgeDeviceId: EDGE_DEVICE_ID, edgeUrl: installation.url, expiresInSeconds: 3600 });
   const legacy = platform.createLegacyToken({ edgeDeviceId: EDGE_DEVICE_ID, edgeUrl: installation.url });
 
+  // The access code as a picture, for a scanner that reads QR images (the desktop app's).
+  const qrDirectory = path.resolve('.devstack');
+  mkdirSync(qrDirectory, { recursive: true });
+  const qrFile = path.join(qrDirectory, 'access-qr.png');
+  await writeQrPng(qrFile, JSON.stringify(pairing));
+
   const lines = [
     'Kavra devstack is running on 127.0.0.1.',
     '',
@@ -30,6 +39,7 @@ async function main(): Promise<void> {
     '',
     'One-time access code (the JSON an access QR carries; valid for an hour, redeemable once):',
     JSON.stringify(pairing),
+    `As a QR picture: ${qrFile}`,
     '',
     'Legacy access code:',
     JSON.stringify(legacy),

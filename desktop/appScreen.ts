@@ -1,0 +1,290 @@
+/**
+ * The screen of the desktop app: it renders the shell's snapshot in the app page, forwards the shell's
+ * UI calls to it, takes the user's actions back, draws the overlays into the web view pages and decides
+ * which window is in front, so that the phone-sized window shows what the phone would.
+ */
+import type { Frame, Page } from 'playwright-core';
+import type { BuildSettings } from '../src/core/buildSettings';
+import { normaliseUrl } from '../src/core/urlRules';
+import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
+import { scanPayload, type KavraWebShellState, type ShellSnapshot } from '../src/app/shellState';
+import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
+import { SCREEN_BINDING } from './appPage';
+import type { DesktopBrowser } from './desktopBrowser';
+import { ViewOverlay } from './overlay';
+import { decodeQrPng } from './qrCodes';
+import type { ChromiumWebViewController } from './webView';
+
+/** What the desktop screen uses of the shell state. */
+export type ShellStateView = Pick<
+  KavraWebShellState,
+  | 'subscribe'
+  | 'snapshot'
+  | 'webViewController'
+  | 'onScan'
+  | 'onChangeUrl'
+  | 'onDemo'
+  | 'onRetry'
+  | 'onOpenAnyway'
+  | 'openSettings'
+  | 'reloadPage'
+  | 'handleBack'
+>;
+
+const ACTIONS = ['onScan', 'onChangeUrl', 'onDemo', 'onRetry', 'onOpenAnyway', 'openSettings', 'reloadPage', 'handleBack'] as const;
+type ActionName = (typeof ACTIONS)[number];
+
+type PageMessage =
+  | { type: 'ready' }
+  | { type: 'action'; name: string }
+  | { type: 'result'; id: number; value: unknown }
+  | { type: 'parse'; text: string }
+  | { type: 'demoPayload' }
+  | { type: 'scanForSheet' }
+  | { type: 'decodeQr'; base64: string };
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  /** Modal calls put the app page in front while they are open. */
+  modal: boolean;
+}
+
+export interface AppScreenOptions {
+  settings: BuildSettings;
+  /** The app page's address (its origin is the only one whose messages are taken). */
+  appUrl: string;
+  /** The shell asked to leave the app. */
+  onLeave: () => void;
+  reportError?: (error: unknown) => void;
+}
+
+export class AppScreen implements ShellUi {
+  private _state: ShellStateView | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _payloads = new Map<string, ConnectionPayload>();
+  private readonly _overlays = new Map<Page, ViewOverlay>();
+  private _ready: Promise<void>;
+  private _markReady!: () => void;
+  private _switching: Promise<void> = Promise.resolve();
+  private _pictureShown = false;
+  private readonly _appOrigin: string;
+  private _disposed = false;
+
+  constructor(
+    private readonly _browser: DesktopBrowser,
+    private readonly _options: AppScreenOptions,
+  ) {
+    this._appOrigin = new URL(_options.appUrl).origin;
+    this._ready = new Promise((resolve) => (this._markReady = resolve));
+  }
+
+  /** Opens the app page with its binding; completes when the page is ready for messages. */
+  async open(): Promise<void> {
+    const page = this._browser.appPage;
+    await page.exposeBinding(SCREEN_BINDING, (source: { frame: Frame }, text: unknown) => this._onMessage(source.frame, text));
+    await page.goto(this._options.appUrl, { waitUntil: 'domcontentloaded' });
+    await this._ready;
+  }
+
+  /** Renders `state` from now on; returns when the first snapshot is shown. */
+  async attach(state: ShellStateView): Promise<void> {
+    this._state = state;
+    this._unsubscribe = state.subscribe(() => this._render());
+    this._render();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    for (const pending of this._pending.values()) pending.resolve(null);
+    this._pending.clear();
+  }
+
+  /** Where the web view factory hands each new controller's page: the overlay goes in first. */
+  async preparePage(controller: ChromiumWebViewController, page: Page): Promise<void> {
+    const session = await this._browser.session(page);
+    const overlay = await ViewOverlay.install(session, (what) => {
+      const state = this._state;
+      if (!state || state.webViewController() !== controller) return;
+      if (what === 'settings') void state.openSettings();
+      else void state.handleBack();
+    });
+    this._overlays.set(page, overlay);
+    page.once('close', () => this._overlays.delete(page));
+    this._render();
+  }
+
+  // ---- ShellUi ----------------------------------------------------------------------------------
+
+  async showSettingsSheet(initialUrl: string): Promise<ConnectionPayload | null> {
+    const value = await this._call('showSettingsSheet', [initialUrl], true);
+    if (typeof value === 'string') return this._payloads.get(value) ?? null;
+    // The screens' own sheet hands back the payload's fields.
+    if (value !== null && typeof value === 'object') {
+      const fields = value as Record<string, unknown>;
+      const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : null);
+      const url = text('url');
+      const mode = text('mode');
+      if (url === null || mode === null) return null;
+      return new ConnectionPayload(url, mode, {
+        edgeUrl: text('edgeUrl'),
+        platformUrl: text('platformUrl'),
+        pairingId: text('pairingId'),
+        pairingSecret: text('pairingSecret'),
+        edgeDeviceId: text('edgeDeviceId'),
+        relayToken: text('relayToken'),
+        expiresAt: text('expiresAt'),
+      });
+    }
+    return null;
+  }
+
+  async scanQrCode(): Promise<string | null> {
+    const text = await this._call('scanQrCode', [], true);
+    return typeof text === 'string' ? text : null;
+  }
+
+  async showConsentDialog(dialog: ConsentDialog): Promise<boolean> {
+    return (await this._call('showConsentDialog', [dialog], true)) === true;
+  }
+
+  showSnackBar(text: string, durationMs: number): void {
+    void this._send({ type: 'call', id: 0, call: 'showSnackBar', args: [text, durationMs] });
+  }
+
+  leaveApp(): void {
+    this._options.onLeave();
+  }
+
+  // ---- the app page -----------------------------------------------------------------------------
+
+  private async _call(call: string, args: unknown[], modal: boolean): Promise<unknown> {
+    if (this._disposed) return null;
+    await this._ready;
+    const id = this._nextId++;
+    const result = new Promise<unknown>((resolve) => this._pending.set(id, { resolve, modal }));
+    await this._switch();
+    await this._send({ type: 'call', id, call, args });
+    const value = await result;
+    await this._switch();
+    return value;
+  }
+
+  private async _send(message: unknown): Promise<void> {
+    const page = this._browser.appPage;
+    if (page.isClosed()) return;
+    await page
+      .evaluate(`window.__kavraApp && window.__kavraApp.receive(${JSON.stringify(message)})`)
+      .catch((error: unknown) => {
+        if (!page.isClosed()) this._options.reportError?.(error);
+      });
+  }
+
+  private _onMessage(frame: Frame, text: unknown): string | null | Promise<string | null> {
+    // Only the app page's own document may drive the shell.
+    if (frame !== this._browser.appPage.mainFrame() || !frame.url().startsWith(this._appOrigin + '/')) return null;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(String(text)) as PageMessage;
+    } catch {
+      return null;
+    }
+    switch (message.type) {
+      case 'ready':
+        this._markReady();
+        if (this._state) this._render();
+        return null;
+      case 'action':
+        if (this._state && (ACTIONS as readonly string[]).includes(message.name)) void this._state[message.name as ActionName]();
+        return null;
+      case 'result': {
+        const pending = this._pending.get(message.id);
+        if (pending) {
+          this._pending.delete(message.id);
+          pending.resolve(message.value);
+        }
+        return null;
+      }
+      case 'parse': {
+        const payload = ConnectionPayload.tryParse(message.text, this._options.settings);
+        return JSON.stringify(payload ? { payload: this._keep(payload) } : { error: 'Enter a valid http or https Kavra URL.' });
+      }
+      case 'demoPayload': {
+        const settings = this._options.settings;
+        return JSON.stringify({ payload: this._keep(new ConnectionPayload(normaliseUrl(settings.demoUrl, settings), 'direct')) });
+      }
+      case 'scanForSheet':
+        return scanPayload(this, () => !this._disposed, this._options.settings).then((payload) =>
+          JSON.stringify(payload ? { pairing: payload.isOneTimePairing || payload.isLegacyPairing, payload: this._keep(payload) } : null),
+        );
+      case 'decodeQr':
+        return JSON.stringify({ text: decodeQrPng(Buffer.from(String(message.base64), 'base64')) });
+      default:
+        return null;
+    }
+  }
+
+  /** Keeps a payload on the Node side; the page only holds its token and URL. */
+  private _keep(payload: ConnectionPayload): { token: string; url: string } {
+    const token = `p${this._nextId++}`;
+    this._payloads.set(token, payload);
+    return { token, url: payload.url };
+  }
+
+  private _render(): void {
+    const state = this._state;
+    if (!state || this._disposed) return;
+    const snapshot = state.snapshot();
+    void this._send({ type: 'snapshot', snapshot });
+    const controller = state.webViewController() as ChromiumWebViewController | null;
+    const page = controller?.page ?? null;
+    if (page) {
+      this._overlays.get(page)?.update({ progress: snapshot.progressBar, settingsButtonShown: snapshot.settingsButtonShown });
+    }
+    void this._switch();
+  }
+
+  /** The page that should be in front: a view while its page is shown with nothing over it, else the app page. */
+  private _wantedFront(snapshot: ShellSnapshot): Page {
+    const modalOpen = [...this._pending.values()].some((pending) => pending.modal);
+    const controller = this._state?.webViewController() as ChromiumWebViewController | null;
+    const page = controller?.page ?? null;
+    if (!modalOpen && snapshot.mainView === 'webView' && snapshot.loadErrorPanel === null && page && this._overlays.has(page)) return page;
+    return this._browser.appPage;
+  }
+
+  /** Brings the wanted page to front; a sheet opened over a page is shown over a picture of it. */
+  private _switch(): Promise<void> {
+    const run = this._switching.then(async () => {
+      const state = this._state;
+      if (!state || this._disposed || this._browser.closed) return;
+      const snapshot = state.snapshot();
+      const wanted = this._wantedFront(snapshot);
+      const current = this._browser.front;
+      if (wanted === this._browser.appPage) {
+        const modalOpen = [...this._pending.values()].some((pending) => pending.modal);
+        const view = (state.webViewController() as ChromiumWebViewController | null)?.page ?? null;
+        const underSheet = modalOpen && snapshot.mainView === 'webView' && view !== null;
+        if (underSheet && current === view) {
+          const picture = await this._browser.picture(view).catch(() => null);
+          if (picture) {
+            await this._send({ type: 'picture', dataUrl: `data:image/jpeg;base64,${picture.toString('base64')}` });
+            this._pictureShown = true;
+          }
+        } else if (!underSheet && this._pictureShown) {
+          await this._send({ type: 'picture', dataUrl: null });
+          this._pictureShown = false;
+        }
+      } else if (this._pictureShown) {
+        await this._send({ type: 'picture', dataUrl: null });
+        this._pictureShown = false;
+      }
+      if (current !== wanted) await this._browser.bringToFront(wanted);
+    });
+    this._switching = run.catch((error: unknown) => this._options.reportError?.(error));
+    return this._switching;
+  }
+}

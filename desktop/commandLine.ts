@@ -1,0 +1,95 @@
+import * as path from 'node:path';
+import { normaliseDirectUrl } from '../src/core/urlRules';
+import { parseLocation, type FixedPosition } from './permissions';
+import { parsePrinterTarget } from './printers';
+
+export class UsageError extends Error {}
+
+export interface DesktopArguments {
+  url: string | null;
+  headless: boolean;
+  fresh: boolean;
+  openLinks: boolean;
+  printer: { host: string; port: number } | null;
+  location: FixedPosition | null;
+  profile: string | null;
+  help: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+  --url URL             open this deployment instead of the embedded demo
+  --headless            run without a window
+  --fresh               start with a clean browser profile and app state
+  --printer tcp://HOST[:PORT]   also offer a network receipt printer (raw port, 9100 by default)
+  --location LAT,LON    the position pages get (otherwise the position is unavailable)
+  --open-links          open http(s) links (WhatsApp and the like) in the system browser
+  --profile DIR         keep everything in DIR instead of the per-user folder`;
+
+/** The URL rule of the connection settings sheet. */
+export const URL_RULE_MESSAGE = 'Enter a valid http or https Kavra URL.';
+
+export function parseArguments(argv: readonly string[]): DesktopArguments {
+  const args: DesktopArguments = {
+    url: null,
+    headless: false,
+    fresh: false,
+    openLinks: false,
+    printer: null,
+    location: null,
+    profile: null,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i];
+    const eq = word.indexOf('=');
+    const name = word.startsWith('--') && eq > 0 ? word.slice(0, eq) : word;
+    const value = (): string => {
+      if (eq > 0 && word.startsWith('--')) return word.slice(eq + 1);
+      const next = argv[i + 1];
+      if (next === undefined) throw new UsageError(`${name} needs a value.\n${USAGE}`);
+      i += 1;
+      return next;
+    };
+    switch (name) {
+      case '--url': {
+        const url = normaliseDirectUrl(value());
+        if (url === null) throw new UsageError(URL_RULE_MESSAGE);
+        args.url = url;
+        break;
+      }
+      case '--headless':
+        args.headless = true;
+        break;
+      case '--fresh':
+        args.fresh = true;
+        break;
+      case '--open-links':
+        args.openLinks = true;
+        break;
+      case '--printer': {
+        const text = value();
+        const target = parsePrinterTarget(text);
+        if (target === null) throw new UsageError(`--printer wants tcp://HOST or tcp://HOST:PORT, not "${text}".`);
+        args.printer = target;
+        break;
+      }
+      case '--location': {
+        const text = value();
+        const position = parseLocation(text);
+        if (position === null) throw new UsageError(`--location wants LAT,LON in degrees, such as 52.52,13.405, not "${text}".`);
+        args.location = position;
+        break;
+      }
+      case '--profile':
+        args.profile = path.resolve(value());
+        break;
+      case '--help':
+      case '-h':
+        args.help = true;
+        break;
+      default:
+        throw new UsageError(`Unknown option ${word}.\n${USAGE}`);
+    }
+  }
+  return args;
+}

@@ -1,0 +1,385 @@
+/**
+ * The composition root of the desktop app: the profile folder, the embedded demo deployment (when no
+ * URL is given), the Chromium window, the Node platform with the desktop's stand-ins, and the same
+ * shell state as on the phone.
+ */
+import { appendFileSync, constants, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { writeQrPng } from '../devstack/accessQr';
+import { startInstallation, type Installation } from '../devstack/installation';
+import { startPlatformService, type PlatformService } from '../devstack/platformService';
+import { startRelay, type Relay } from '../devstack/relay';
+import { devCertificate } from '../devstack/tls';
+import type { AppPlatform } from '../src/app/appPlatform';
+import { KavraWebShellState, WEB_URL_KEY } from '../src/app/shellState';
+import { PRINTER_ADDRESS_KEY, PRINTER_NAME_KEY, PRINTER_WIDTH_KEY } from '../src/bridge/printerService';
+import { buildSettings, makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
+import { errorMessage } from '../src/core/errors';
+import { normaliseDirectUrl } from '../src/core/urlRules';
+import { nodeBase64 } from '../src/platform/node/nodeBase64';
+import { systemClock } from '../src/platform/clock';
+import { NodeFiles } from '../src/platform/node/nodeFiles';
+import { nodeHttpClientFactory } from '../src/platform/node/nodeHttpClient';
+import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
+import { NodePreferences } from '../src/platform/node/nodePreferences';
+import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
+import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
+import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
+import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
+import { appPageHtml } from './appPage';
+import { AppScreen } from './appScreen';
+import { AppServer, type AppAsset } from './appServer';
+import { DesktopBrowser } from './desktopBrowser';
+import { readBundlePage } from './screensBundle';
+import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
+import { DesktopPermissions, type FixedPosition } from './permissions';
+import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter } from './printers';
+import { canvasReceiptPainter } from './receiptPicture';
+import { ChromiumCookieJar, chromiumWebViews } from './webView';
+
+/** The edge device of the embedded installation. */
+export const EMBEDDED_EDGE_DEVICE_ID = 'edge-desktop-1';
+
+export interface DesktopOptions {
+  /** The per-user folder for everything the app keeps. */
+  profileDirectory: string;
+  /** A deployment to open instead of the embedded demo (already checked to be a URL). */
+  url: string | null;
+  headless: boolean;
+  /** Start with a clean browser profile and app state (receipts, outbox and logs stay). */
+  fresh: boolean;
+  printer: { host: string; port: number } | null;
+  location: FixedPosition | null;
+  openLinks: boolean;
+  executablePath: string;
+  /** Lines for the person at the terminal. */
+  log: (line: string) => void;
+  /** Where the shell's unexpected errors go (default: the log file and the terminal). */
+  reportError?: (error: unknown) => void;
+  /** The folder of the screens' web bundle; null or absent: the app page's plain screens. */
+  screensDirectory?: string | null;
+  /** Called when the shell leaves the app or the window was closed. */
+  onExit?: (reason: 'left' | 'closed') => void;
+}
+
+export class ProfileError extends Error {}
+
+/** The folders inside the profile. */
+export function profilePaths(profile: string) {
+  return {
+    browser: path.join(profile, 'browser'),
+    state: path.join(profile, 'state'),
+    receipts: path.join(profile, 'receipts'),
+    outbox: path.join(profile, 'outbox'),
+    logs: path.join(profile, 'logs'),
+    temporary: path.join(profile, 'tmp'),
+    accessQr: path.join(profile, 'access-qr.png'),
+    accessCode: path.join(profile, 'access-code.json'),
+  };
+}
+
+/** The default profile folder: $XDG_DATA_HOME/kavra-desktop, else ~/.local/share/kavra-desktop. */
+export function defaultProfileDirectory(env: Record<string, string | undefined> = process.env, home = env.HOME ?? ''): string {
+  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  return path.join(base, 'kavra-desktop');
+}
+
+async function ensureWritable(directory: string): Promise<void> {
+  try {
+    // Only its owner may look inside: it holds the browser's cookies and the encrypted store.
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    await fs.access(directory, constants.W_OK);
+    const probe = path.join(directory, `.write-test-${process.pid}`);
+    await fs.writeFile(probe, '');
+    await fs.rm(probe, { force: true });
+  } catch (error) {
+    throw new ProfileError(`The profile folder ${directory} cannot be written (${errorMessage(error)}).`);
+  }
+}
+
+/** The demo installation, platform service and relay, on loopback, for this run. */
+export interface EmbeddedPeers {
+  installation: Installation;
+  platform: PlatformService;
+  relay: Relay;
+  accessCode: string;
+  close(): Promise<void>;
+}
+
+/** Starts `start` on the wanted port, or on any free one when that is taken. */
+async function onPort<T>(wanted: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (wanted !== undefined && wanted > 0) {
+    try {
+      return await start(wanted);
+    } catch {
+      // taken: any free port
+    }
+  }
+  return start(0);
+}
+
+/**
+ * The embedded peers; `ports` are the ones of an earlier run, reused when free, so that the saved URL
+ * and the saved credential's platform service still point at this run's peers.
+ */
+export async function startEmbeddedPeers(
+  ports: { installation?: number; platform?: number } = {},
+  password = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra',
+): Promise<EmbeddedPeers> {
+  const tls = devCertificate();
+  const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));
+  let platform: PlatformService | null = null;
+  const relay = await startRelay({
+    installationUrl: installation.url,
+    tls,
+    checkToken: (token) => (platform ? platform.isRelayTokenValid(token) : null),
+  });
+  platform = await onPort(ports.platform, (port) => startPlatformService({ relayUrl: relay.url, tls, port }));
+  const code = platform.createPairing({
+    edgeDeviceId: EMBEDDED_EDGE_DEVICE_ID,
+    edgeUrl: `${installation.url}/`,
+    expiresInSeconds: 3600,
+  });
+  const started = platform;
+  return {
+    installation,
+    platform: started,
+    relay,
+    accessCode: JSON.stringify(code),
+    close: async () => {
+      await Promise.allSettled([relay.close(), started.close(), installation.close()]);
+    },
+  };
+}
+
+/** What a started desktop app is made of. */
+export interface DesktopApp {
+  readonly state: KavraWebShellState;
+  readonly browser: DesktopBrowser;
+  readonly screen: AppScreen;
+  readonly settings: BuildSettings;
+  readonly peers: EmbeddedPeers | null;
+  readonly paths: ReturnType<typeof profilePaths>;
+  readonly outbox: Outbox;
+  readonly appUrl: string;
+  /** Disposes the shell, stops the proxy, closes the window and every server; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+const EMBEDDED_URL_FILE = 'embedded-url.txt';
+const EMBEDDED_PORTS_FILE = 'embedded-ports.json';
+
+export async function startDesktopApp(options: DesktopOptions): Promise<DesktopApp> {
+  const profile = options.profileDirectory;
+  const paths = profilePaths(profile);
+  await ensureWritable(profile);
+  if (options.fresh) {
+    await fs.rm(paths.browser, { recursive: true, force: true });
+    await fs.rm(paths.state, { recursive: true, force: true });
+  }
+  for (const directory of [paths.browser, paths.state, paths.receipts, paths.outbox, paths.logs, paths.temporary]) {
+    await ensureWritable(directory);
+  }
+  const logFile = path.join(paths.logs, 'kavra-desktop.log');
+  const writeLog = (line: string) => {
+    try {
+      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // a full disk does not stop the app
+    }
+  };
+  const log = (line: string) => {
+    writeLog(line);
+    options.log(line);
+  };
+  const reportError =
+    options.reportError ??
+    ((error: unknown) => {
+      writeLog(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      options.log(`Kavra: ${errorMessage(error)}`);
+    });
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    // The deployment and the build settings of this run.
+    let peers: EmbeddedPeers | null = null;
+    let settings: BuildSettings;
+    let ca: string | undefined;
+    if (options.url === null) {
+      const portsFile = path.join(paths.state, EMBEDDED_PORTS_FILE);
+      const ports = JSON.parse(await fs.readFile(portsFile, 'utf8').catch(() => '{}')) as { installation?: number; platform?: number };
+      peers = await startEmbeddedPeers(ports);
+      cleanups.push(() => peers!.close());
+      await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
+      settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
+      ca = devCertificate().cert;
+      await writeQrPng(paths.accessQr, peers.accessCode);
+      await fs.writeFile(paths.accessCode, peers.accessCode + '\n');
+    } else {
+      settings = makeBuildSettings({ demoUrl: options.url }, buildSettings);
+    }
+
+    const preferences = new NodePreferences(path.join(paths.state, 'preferences.json'));
+    await rememberStartUrl(preferences, paths.state, settings, options.url !== null, peers !== null);
+    if ((await preferences.getString(PRINTER_ADDRESS_KEY)) === null) {
+      // The virtual printer is chosen until the page chooses another.
+      await preferences.setString(PRINTER_ADDRESS_KEY, VIRTUAL_PRINTER.address);
+      await preferences.setString(PRINTER_NAME_KEY, VIRTUAL_PRINTER.name);
+      await preferences.setInt(PRINTER_WIDTH_KEY, 58);
+    }
+
+    // The window.
+    const assets: Record<string, AppAsset> = {
+      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
+    };
+    const screensDirectory = options.screensDirectory ?? null;
+    const bundle = screensDirectory ? readBundlePage(screensDirectory) : null;
+    const page = appPageHtml({ bundle, settings });
+    assets['/'] = { type: 'text/html; charset=utf-8', body: () => page };
+    const server = await AppServer.start(assets, screensDirectory);
+    cleanups.push(() => server.close());
+    const browser = await DesktopBrowser.launch({
+      executablePath: options.executablePath,
+      userDataDirectory: paths.browser,
+      appUrl: `${server.url}/starting`,
+      headless: options.headless,
+    });
+    cleanups.push(() => browser.close());
+
+    let stopped = false;
+    let stopping: Promise<void> | null = null;
+    let stop: () => Promise<void> = async () => undefined;
+    const screen = new AppScreen(browser, {
+      settings,
+      appUrl: `${server.url}/`,
+      onLeave: () => {
+        log('Kavra: the app was left (back on the first page).');
+        void stop().then(() => options.onExit?.('left'));
+      },
+      reportError,
+    });
+
+    // The stand-ins.
+    const outbox = new Outbox(paths.outbox, (entry) => {
+      if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
+      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.text}`);
+    });
+    const printers: DesktopPrinter[] = [
+      new VirtualPrinter(paths.receipts, canvasReceiptPainter(() => browser.appPage), (job) =>
+        log(`Kavra: receipt printed: ${job.png}`),
+      ),
+    ];
+    if (options.printer) printers.push(new NetworkPrinter(options.printer.host, options.printer.port));
+    const printerLink = new DesktopPrinterLink(printers);
+    cleanups.push(async () => {
+      await printerLink.disconnect();
+    });
+
+    const proxies: KavraRelayProxy[] = [];
+    const platform: AppPlatform = {
+      preferences,
+      secureStore: new NodeSecureStore(path.join(paths.state, 'secure')),
+      http: nodeHttpClientFactory({ ca }),
+      random: nodeSecureRandom,
+      webSockets: nodeWebSocketConnector({ ca }),
+      loopback: nodeLoopbackServerFactory,
+      clock: systemClock,
+      permissions: new DesktopPermissions(options.location),
+      printerLink,
+      shareSheet: new OutboxShareSheet(outbox),
+      launcher: new DesktopLauncher(outbox, options.openLinks),
+      files: new NodeFiles(paths.temporary),
+      webViews: chromiumWebViews(browser, {
+        position: options.location,
+        onPage: (controller, page) => {
+          void screen.preparePage(controller, page).catch(reportError);
+          // The user closed the window while it showed this page: the app's window is closed.
+          page.once('close', () => {
+            if (stopped || controller.disposed || state.webViewController() !== controller) return;
+            log('Kavra: the window was closed.');
+            void stop().then(() => options.onExit?.('closed'));
+          });
+        },
+      }),
+      webViewCookies: new ChromiumCookieJar(browser),
+      base64: nodeBase64,
+      ui: screen,
+    };
+    const state = new KavraWebShellState(platform, {
+      settings,
+      reportError,
+      createRelayProxy: (onDisconnected, p) => {
+        const proxy = new KavraRelayProxy(
+          onDisconnected,
+          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random },
+          { base64: p.base64 },
+        );
+        proxies.push(proxy);
+        return proxy;
+      },
+    });
+
+    stop = () => {
+      if (stopping) return stopping;
+      stopped = true;
+      state.dispose();
+      screen.dispose();
+      stopping = (async () => {
+        await Promise.allSettled(proxies.map((proxy) => proxy.stop()));
+        await cleanUp();
+      })();
+      return stopping;
+    };
+    browser.onClose(() => {
+      if (stopped) return;
+      log('Kavra: the window was closed.');
+      void stop().then(() => options.onExit?.('closed'));
+    });
+
+    await screen.open();
+    await screen.attach(state);
+    state.initState();
+
+    return {
+      state,
+      browser,
+      screen,
+      settings,
+      peers,
+      paths,
+      outbox,
+      appUrl: `${server.url}/`,
+      stop: () => stop(),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/**
+ * The URL the start-up check opens: the given one; with the embedded deployment, a saved URL of an
+ * earlier run's embedded deployment (another port) becomes this run's.
+ */
+async function rememberStartUrl(
+  preferences: NodePreferences,
+  stateDirectory: string,
+  settings: BuildSettings,
+  given: boolean,
+  embedded: boolean,
+): Promise<void> {
+  const marker = path.join(stateDirectory, EMBEDDED_URL_FILE);
+  const start = normaliseDirectUrl(settings.demoUrl) ?? settings.demoUrl;
+  if (given) {
+    await preferences.setString(WEB_URL_KEY, start);
+    return;
+  }
+  if (!embedded) return;
+  const previous = (await fs.readFile(marker, 'utf8').catch(() => '')).trim();
+  const saved = await preferences.getString(WEB_URL_KEY);
+  if (saved !== null && previous !== '' && saved === previous) await preferences.setString(WEB_URL_KEY, start);
+  await fs.writeFile(marker, start + '\n');
+}

@@ -1,0 +1,212 @@
+/**
+ * The desktop's one phone-sized window, made of Chromium windows that lie exactly on top of each other:
+ * the app page (the screens) opened with --app, and one chromeless popup per web view, all in one
+ * persistent browser context (one cookie jar and storage, kept in the profile folder). Bringing a page
+ * to front switches what the window shows.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { QUIET_CHROMIUM_FLAGS } from '../src/platform/node/chromium';
+
+export const WINDOW_WIDTH = 412;
+export const WINDOW_HEIGHT = 915;
+
+export interface DesktopBrowserOptions {
+  executablePath: string;
+  /** The browser's profile folder (cookies, storage, cache). */
+  userDataDirectory: string;
+  /** The app page, shown first. */
+  appUrl: string;
+  headless: boolean;
+  /** How often the windows are moved to where the front one is, in milliseconds; 0 for never. */
+  followIntervalMs?: number;
+}
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+export class DesktopBrowser {
+  private _front: Page;
+  private readonly _sessions = new Map<Page, CDPSession>();
+  private _opening: Promise<unknown> = Promise.resolve();
+  private _follow: NodeJS.Timeout | null = null;
+  private _lastBounds: Bounds | null = null;
+  private _closed = false;
+  private _closing: Promise<void> | null = null;
+  private readonly _closeListeners = new Set<() => void>();
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly appPage: Page,
+  ) {
+    this._front = appPage;
+    context.on('close', () => this._onClosed());
+    appPage.on('close', () => this._onClosed());
+  }
+
+  static async launch(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
+    const context = await chromium.launchPersistentContext(options.userDataDirectory, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      // The app stops in order on these (shell, proxy, servers, then the browser).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        ...QUIET_CHROMIUM_FLAGS,
+        `--app=${options.appUrl}`,
+        `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+        '--test-type',
+        '--hide-scrollbars',
+        '--class=Kavra',
+        // No back-forward cache: every page shown again loads, as in the phone's web view (and reports its load).
+        '--disable-features=Translate,MediaRouter,BackForwardCache',
+        '--password-store=basic',
+      ],
+    });
+    const appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const browser = new DesktopBrowser(context, appPage);
+    const interval = options.followIntervalMs ?? (options.headless ? 0 : 250);
+    if (interval > 0) browser._follow = setInterval(() => void browser._keepTogether(), interval);
+    return browser;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Called once when the window is closed by the user, or the browser went away. */
+  onClose(listener: () => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  /** The page shown in front. */
+  get front(): Page {
+    return this._front;
+  }
+
+  /** A CDP session for the page, kept for its life (settings made through it stay in force). */
+  async session(page: Page): Promise<CDPSession> {
+    let session = this._sessions.get(page);
+    if (!session) {
+      session = await this.context.newCDPSession(page);
+      this._sessions.set(page, session);
+      page.once('close', () => this._sessions.delete(page));
+    }
+    return session;
+  }
+
+  /**
+   * Opens a new empty page as a chromeless popup of the app window, on the app window's place. Pages
+   * are opened one at a time, so that each caller gets its own.
+   */
+  openView(prepare: (page: Page, session: CDPSession) => Promise<void> = async () => undefined): Promise<Page> {
+    const run = this._opening.then(async () => {
+      if (this._closed) throw new Error('The window is closed.');
+      // The new empty window, not a window that a page opened meanwhile.
+      const appended = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
+      // A script text, not a function: what runs in the page is never rewritten by a compiler.
+      await this.appPage.evaluate(
+        `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,
+      );
+      const page = await appended;
+      const session = await this.session(page);
+      await prepare(page, session);
+      await this._placeOnFront(page).catch(() => undefined);
+      // Opening a window puts it in front: the app window stays in front until a view is shown.
+      await this._front.bringToFront().catch(() => undefined);
+      return page;
+    });
+    this._opening = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Shows `page` (the app page or a view) in the window. */
+  async bringToFront(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    if (this._front !== page) {
+      await this._placeOnFront(page).catch(() => undefined);
+      this._front = page;
+    }
+    await page.bringToFront();
+  }
+
+  /** A JPEG picture of what `page` shows, retried once (a first picture of a new window can fail). */
+  async picture(page: Page): Promise<Buffer> {
+    const session = await this.session(page);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { data } = (await session.send('Page.captureScreenshot', { format: 'jpeg', quality: 70 })) as { data: string };
+        return Buffer.from(data, 'base64');
+      } catch (error) {
+        if (attempt >= 1) throw error;
+      }
+    }
+  }
+
+  /** Closes every window and ends Chromium (also after the user closed the app window). */
+  async close(): Promise<void> {
+    if (this._follow) clearInterval(this._follow);
+    this._follow = null;
+    this._closed = true;
+    if (!this._closing) this._closing = this.context.close().catch(() => undefined);
+    await this._closing;
+  }
+
+  private _onClosed(): void {
+    if (this._follow) clearInterval(this._follow);
+    this._follow = null;
+    const first = !this._closed;
+    this._closed = true;
+    if (!first && this._closeListeners.size === 0) return;
+    for (const listener of [...this._closeListeners]) {
+      this._closeListeners.delete(listener);
+      try {
+        listener();
+      } catch {
+        // a listener's failure does not stop the others
+      }
+    }
+  }
+
+  private async _windowOf(page: Page): Promise<{ windowId: number; bounds: Bounds }> {
+    const session = await this.session(page);
+    return (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
+  }
+
+  /** Moves `page`'s window onto the front window's place and size. */
+  private async _placeOnFront(page: Page): Promise<void> {
+    if (page === this._front) return;
+    const front = await this._windowOf(this._front);
+    const target = await this._windowOf(page);
+    const { left, top, width, height } = front.bounds;
+    const session = await this.session(page);
+    await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { left, top, width, height } });
+  }
+
+  /** When the user moved or resized the front window, the others follow it. */
+  private async _keepTogether(): Promise<void> {
+    if (this._closed) return;
+    try {
+      const { bounds } = await this._windowOf(this._front);
+      const last = this._lastBounds;
+      this._lastBounds = bounds;
+      if (
+        last === null ||
+        (last.left === bounds.left && last.top === bounds.top && last.width === bounds.width && last.height === bounds.height)
+      ) {
+        return;
+      }
+      for (const page of this.context.pages()) {
+        if (page !== this._front && !page.isClosed()) await this._placeOnFront(page).catch(() => undefined);
+      }
+    } catch {
+      // the window is going away
+    }
+  }
+}

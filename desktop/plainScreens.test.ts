@@ -1,0 +1,62 @@
+/**
+ * The plain screens of the app page, which stand in when the screens' web bundle cannot be built: the
+ * connection sheet over the page keeps the sheet's rules and its result reaches the shell.
+ */
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { findChromium } from '../src/platform/node/chromium';
+import { startDesktopApp, type DesktopApp } from './desktopApp';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
+import type { ChromiumWebViewController } from './webView';
+
+jest.setTimeout(30_000);
+
+let profile: string;
+let app: DesktopApp | null = null;
+
+afterAll(async () => {
+  await app?.stop();
+  if (profile) await fs.rm(profile, { recursive: true, force: true });
+});
+
+it('opens the connection sheet over the page, refuses a URL that is not http(s), and opens the demo from "Live Demo"', async () => {
+  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-plain-'));
+  app = await startDesktopApp({
+    profileDirectory: profile,
+    url: null,
+    headless: true,
+    fresh: true,
+    printer: null,
+    location: null,
+    openLinks: false,
+    executablePath: findChromium()!,
+    log: () => undefined,
+    screensDirectory: null,
+  });
+  const state = app.state;
+  const webViewShown = (id: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => state.snapshot().mainView === 'webView' && (state.snapshot().webViewId ?? 0) >= id && resolve();
+      state.subscribe(check);
+      check();
+    });
+  await webViewShown(1);
+  const page = await (state.webViewController() as ChromiumWebViewController).ready;
+  await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  await page.mouse.click(WINDOW_WIDTH - 34, WINDOW_HEIGHT - 34);
+
+  const appPage = app.browser.appPage;
+  const sheet = appPage.locator('#settings-sheet');
+  await sheet.waitFor();
+  expect(await appPage.locator('#picture.shown').count()).toBe(1);
+  await appPage.fill('#sheet-url', 'ftp://files.example/');
+  await sheet.getByRole('button', { name: 'Verify & Open' }).click();
+  await appPage.getByText('Enter a valid http or https Kavra URL.').waitFor();
+  await sheet.getByRole('button', { name: 'Live Demo' }).click();
+  await webViewShown(2);
+  const demo = await (state.webViewController() as ChromiumWebViewController).ready;
+  await demo.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  expect(demo.url().startsWith(app.settings.demoUrl)).toBe(true);
+  expect(await appPage.locator('#settings-sheet').count()).toBe(0);
+});

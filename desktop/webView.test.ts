@@ -1,0 +1,299 @@
+import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startInstallation, type Installation } from '../devstack/installation';
+import { findChromium } from '../src/platform/node/chromium';
+import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
+import { DesktopBrowser } from './desktopBrowser';
+import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
+
+type Event =
+  | { kind: 'started' | 'finished'; url: string }
+  | { kind: 'progress'; percent: number }
+  | { kind: 'error'; error: WebResourceError }
+  | { kind: 'message'; message: ChannelMessage };
+
+/** Collects what a controller reports; `next` waits for the first event after the mark that matches. */
+class Recorder {
+  readonly events: Event[] = [];
+  private _waiters: { test: (event: Event) => boolean; from: number; resolve: (event: Event) => void }[] = [];
+
+  handlers(): NavigationHandlers {
+    return {
+      onPageStarted: (url) => this.push({ kind: 'started', url }),
+      onPageFinished: (url) => this.push({ kind: 'finished', url }),
+      onProgress: (percent) => this.push({ kind: 'progress', percent }),
+      onWebResourceError: (error) => this.push({ kind: 'error', error }),
+    };
+  }
+
+  push(event: Event): void {
+    this.events.push(event);
+    const index = this.events.length - 1;
+    this._waiters = this._waiters.filter((waiter) => {
+      if (index < waiter.from || !waiter.test(event)) return true;
+      waiter.resolve(event);
+      return false;
+    });
+  }
+
+  mark(): number {
+    return this.events.length;
+  }
+
+  next(test: (event: Event) => boolean, from = 0): Promise<Event> {
+    const found = this.events.slice(from).find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this._waiters.push({ test, from, resolve }));
+  }
+
+  finished(url: string, from = 0): Promise<Event> {
+    return this.next((event) => event.kind === 'finished' && event.url === url, from);
+  }
+}
+
+/** A loopback port that nothing listens on (bound once, then let go). */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+let browser: DesktopBrowser;
+let installation: Installation;
+let profile: string;
+
+beforeAll(async () => {
+  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-webview-'));
+  installation = await startInstallation();
+  browser = await DesktopBrowser.launch({
+    executablePath: findChromium()!,
+    userDataDirectory: profile,
+    appUrl: `${installation.url}/healthz`,
+    headless: true,
+  });
+});
+
+afterAll(async () => {
+  await browser.close();
+  await installation.close();
+  await fs.rm(profile, { recursive: true, force: true });
+});
+
+function controller(recorder: Recorder, position: { latitude: number; longitude: number } | null = null): ChromiumWebViewController {
+  const view = new ChromiumWebViewController(browser, { position });
+  view.setJavaScriptEnabled(true);
+  view.addJavaScriptChannel('KavraNativeBridge', (message) => recorder.push({ kind: 'message', message }));
+  view.setUserAgent('KavraMobile/0.3.6 Android StableOrigin');
+  view.setBackgroundColor(0xffffffff);
+  view.setNavigationHandlers(recorder.handlers());
+  return view;
+}
+
+describe('the Chromium web view controller', () => {
+  it('loads with its own user agent, reports start, progress and finish, runs scripts and goes through its history', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    const ofFirstLoad = recorder.events.filter((event) => event.kind !== 'message');
+    expect(ofFirstLoad[0]).toEqual({ kind: 'started', url: home });
+    const percents = ofFirstLoad.filter((event) => event.kind === 'progress').map((event) => (event as { percent: number }).percent);
+    expect(percents[0]).toBe(10);
+    expect(percents[percents.length - 1]).toBe(100);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(await view.currentUrl()).toBe(home);
+    expect(await view.canGoBack()).toBe(false);
+
+    await view.runJavaScript('window.KavraNativeBridge.postMessage(navigator.userAgent)');
+    const message = (await recorder.next((event) => event.kind === 'message')) as { message: ChannelMessage };
+    expect(message.message).toEqual({
+      text: 'KavraMobile/0.3.6 Android StableOrigin',
+      frameUrl: home,
+      frameOrigin: installation.url,
+      isMainFrame: true,
+    });
+    // The channel cannot be replaced by the page.
+    await view.runJavaScript('window.KavraNativeBridge = null');
+    await expect(view.runJavaScript('if (!window.KavraNativeBridge) throw new Error("gone")')).resolves.toBeUndefined();
+    await expect(view.runJavaScript('throw new Error("broken script")')).rejects.toThrow('broken script');
+
+    // The user agent also goes with the page's requests.
+    const echo = `${installation.url}/echo`;
+    let mark = recorder.mark();
+    view.loadUrl(echo);
+    await recorder.finished(echo, mark);
+    const page = view.page!;
+    const sent = JSON.parse((await page.textContent('body')) ?? '{}') as { headers: [string, string][] };
+    expect(sent.headers.find(([name]) => name.toLowerCase() === 'user-agent')?.[1]).toBe('KavraMobile/0.3.6 Android StableOrigin');
+    expect(await view.canGoBack()).toBe(true);
+
+    mark = recorder.mark();
+    await view.goBack();
+    await recorder.finished(home, mark);
+    expect(await view.currentUrl()).toBe(home);
+    expect(await view.canGoBack()).toBe(false);
+
+    mark = recorder.mark();
+    await view.reload();
+    await recorder.finished(home, mark);
+    expect(recorder.events.slice(mark).filter((event) => event.kind === 'started')).toEqual([{ kind: 'started', url: home }]);
+
+    // Same-document navigations start no page.
+    mark = recorder.mark();
+    await view.runJavaScript('history.pushState({}, "", "/pushed")');
+    expect(await view.currentUrl()).toBe(`${installation.url}/pushed`);
+    expect(recorder.events.slice(mark).filter((event) => event.kind === 'started')).toEqual([]);
+    view.dispose();
+    expect(await view.currentUrl()).toBeNull();
+  });
+
+  it('goes two entries back for two back actions made one right after the other', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const pages = ['/', '/inventory', '/sales/orders'].map((path) => `${installation.url}${path}`);
+    for (const url of pages) {
+      const mark = recorder.mark();
+      view.loadUrl(url);
+      await recorder.finished(url, mark);
+    }
+    const mark = recorder.mark();
+    await view.goBack();
+    await view.goBack();
+    await recorder.finished(pages[0], mark);
+    expect(await view.currentUrl()).toBe(pages[0]);
+    expect(await view.canGoBack()).toBe(false);
+    view.dispose();
+  });
+
+  it('loads a page that asks for a new window (target=_blank) in the same view', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    const pagesBefore = browser.context.pages().length;
+    const mark = recorder.mark();
+    const inventory = `${installation.url}/inventory`;
+    await view.page!.evaluate(`(() => {
+      const link = Object.assign(document.createElement('a'), { href: '/inventory', target: '_blank', textContent: 'Stock' });
+      document.body.appendChild(link);
+      link.click();
+    })()`);
+    await recorder.finished(inventory, mark);
+    expect(await view.currentUrl()).toBe(inventory);
+    expect(browser.context.pages().length).toBe(pagesBefore);
+    view.dispose();
+  });
+
+  it('reports a refused main-frame load as an error of the main frame, a broken image as one of a sub-resource', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const port = await closedPort();
+    const refused = `http://127.0.0.1:${port}/`;
+    view.loadUrl(refused);
+    const error = (await recorder.next((event) => event.kind === 'error')) as { error: WebResourceError };
+    expect(error.error).toEqual({ description: 'net::ERR_CONNECTION_REFUSED', isMainFrame: true });
+    expect(recorder.events.some((event) => event.kind === 'started')).toBe(false);
+    expect(await view.currentUrl()).toBe(refused);
+
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    const mark = recorder.mark();
+    await view.runJavaScript(`document.body.appendChild(Object.assign(new Image(), { src: 'http://127.0.0.1:${port}/broken.png' }))`);
+    const broken = (await recorder.next((event) => event.kind === 'error', mark)) as { error: WebResourceError };
+    expect(broken.error).toEqual({ description: 'net::ERR_CONNECTION_REFUSED', isMainFrame: false });
+    view.dispose();
+  });
+
+  it('tells which frame posted: a frame of another origin is marked as not the main frame', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    const foreign = `http://localhost:${installation.port}/inventory`;
+    const page = view.page!;
+    await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(foreign)} }))`);
+    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === foreign });
+    await frame.waitForLoadState('domcontentloaded');
+    await frame.evaluate(() => (window as unknown as { KavraNativeBridge: { postMessage(t: string): void } }).KavraNativeBridge.postMessage('from the frame'));
+    const message = (await recorder.next((event) => event.kind === 'message')) as { message: ChannelMessage };
+    expect(message.message).toEqual({
+      text: 'from the frame',
+      frameUrl: foreign,
+      frameOrigin: `http://localhost:${installation.port}`,
+      isMainFrame: false,
+    });
+    view.dispose();
+  });
+
+  it('asks the location prompt handler for the calling origin and gives the page the fixed position or a refusal', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder, { latitude: 52.52, longitude: 13.405 });
+    const asked: string[] = [];
+    let answer = { allow: false, remember: false };
+    view.setLocationPromptHandler(async (origin) => {
+      asked.push(origin);
+      return answer;
+    });
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    const locate = () =>
+      view.page!.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              (position) => resolve(`${position.coords.latitude},${position.coords.longitude}`),
+              (error) => resolve(`error ${error.code}`),
+            ),
+          ),
+      );
+    expect(await locate()).toBe('error 1');
+    answer = { allow: true, remember: true };
+    expect(await locate()).toBe('52.52,13.405');
+    answer = { allow: false, remember: false };
+    // Remembered: no second question.
+    expect(await locate()).toBe('52.52,13.405');
+    expect(asked).toEqual([installation.url, installation.url]);
+    view.dispose();
+  });
+
+  it('shares cookies between controllers; clearing a host removes only that host’s cookies', async () => {
+    const recorder = new Recorder();
+    const first = controller(recorder);
+    const login = `${installation.url}/login`;
+    first.loadUrl(login);
+    await recorder.finished(login);
+    const page = first.page!;
+    await page.fill('#login-user', 'ada');
+    await page.fill('#login-password', 'kavra');
+    const home = `${installation.url}/`;
+    const mark = recorder.mark();
+    await page.click('#login-submit');
+    await recorder.finished(home, mark);
+    first.dispose();
+
+    const secondRecorder = new Recorder();
+    const second = controller(secondRecorder);
+    second.loadUrl(home);
+    await secondRecorder.finished(home);
+    expect(await second.page!.textContent('#user')).toBe('ada');
+
+    await browser.context.addCookies([{ name: 'other', value: '1', domain: 'localhost', path: '/' }]);
+    await new ChromiumCookieJar(browser).clearCookies('127.0.0.1');
+    const left = await browser.context.cookies();
+    expect(left.map((cookie) => `${cookie.domain} ${cookie.name}`)).toEqual(['localhost other']);
+    const again = secondRecorder.mark();
+    await second.reload();
+    await secondRecorder.finished(home, again);
+    expect(await second.page!.$('#signin')).not.toBeNull();
+    second.dispose();
+  });
+});

@@ -7,29 +7,13 @@ import type { Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../src/core/buildSettings';
 import { normaliseUrl } from '../src/core/urlRules';
 import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
-import { scanPayload, type KavraWebShellState, type ShellSnapshot } from '../src/app/shellState';
+import { scanPayload, type ShellSnapshot, type ShellStateView } from '../src/app/shellState';
 import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { SCREEN_BINDING } from './appPage';
 import type { DesktopBrowser } from './desktopBrowser';
 import { ViewOverlay } from './overlay';
 import { decodeQrPng } from './qrCodes';
 import type { ChromiumWebViewController } from './webView';
-
-/** What the desktop screen uses of the shell state. */
-export type ShellStateView = Pick<
-  KavraWebShellState,
-  | 'subscribe'
-  | 'snapshot'
-  | 'webViewController'
-  | 'onScan'
-  | 'onChangeUrl'
-  | 'onDemo'
-  | 'onRetry'
-  | 'onOpenAnyway'
-  | 'openSettings'
-  | 'reloadPage'
-  | 'handleBack'
->;
 
 const ACTIONS = ['onScan', 'onChangeUrl', 'onDemo', 'onRetry', 'onOpenAnyway', 'openSettings', 'reloadPage', 'handleBack'] as const;
 type ActionName = (typeof ACTIONS)[number];

@@ -492,3 +492,22 @@ export class KavraWebShellState {
     this._setState(() => this._showController(controller));
   }
 }
+
+/**
+ * The members of the shell state a screen uses: what a stand-in for a state that runs elsewhere (the
+ * desktop app's screens page) has to offer.
+ */
+export type ShellStateView = Pick<
+  KavraWebShellState,
+  | 'subscribe'
+  | 'snapshot'
+  | 'webViewController'
+  | 'onScan'
+  | 'onChangeUrl'
+  | 'onDemo'
+  | 'onRetry'
+  | 'onOpenAnyway'
+  | 'openSettings'
+  | 'reloadPage'
+  | 'handleBack'
+>;

@@ -8,7 +8,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { FAB, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { KavraWebShellState } from '../app/shellState';
+import type { ShellStateView } from '../app/shellState';
 import type { BuildSettings } from '../core/buildSettings';
 import type { WebViewController } from '../platform/webView';
 import { LoadErrorPanel } from './LoadErrorPanel';
@@ -19,21 +19,7 @@ import { ScreenUiHost } from './ScreenUiHost';
 import { colors } from './theme';
 import { useShellSnapshot } from './useShellSnapshot';
 
-/** The members of the shell state the screen uses: what a stand-in for the state has to offer. */
-export type ShellStateView = Pick<
-  KavraWebShellState,
-  | 'subscribe'
-  | 'snapshot'
-  | 'webViewController'
-  | 'onScan'
-  | 'onChangeUrl'
-  | 'onDemo'
-  | 'onRetry'
-  | 'onOpenAnyway'
-  | 'openSettings'
-  | 'reloadPage'
-  | 'handleBack'
->;
+export type { ShellStateView };
 
 export interface WebViewSurfaceProps {
   /** The controller of the page to show (null when the host keeps controllers elsewhere). */

@@ -19,11 +19,6 @@ const HOP_BY_HOP = new Set([
   'content-length',
 ]);
 
-/** True for a header (name in lower case) that belongs to one connection. */
-export function isHopByHop(name: string): boolean {
-  return HOP_BY_HOP.has(name);
-}
-
 /**
  * The request headers the edge is given: every header but the hop-by-hop ones and those the request's
  * "connection" header names (they too belong to this one connection), several lines of one name joined

@@ -245,8 +245,7 @@ export class KavraRelayProxy {
     if (!answer.done) {
       // The time limit covers the whole answer, its last chunk included.
       answer.timer = this._clock.setTimeout(() => {
-        this._pending.delete(messageId);
-        this._assemblies.delete(messageId);
+        this._takePending(messageId);
         answer.fail(new RelayTimeoutError('Secure access request timed out.'));
       }, this._requestMs);
     }

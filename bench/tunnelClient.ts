@@ -25,8 +25,7 @@ export type ClientReply =
 
 /** One agent per origin, kept alive, so each road keeps its warmed connections. */
 const agents = new Map<string, http.Agent>();
-function agentFor(url: string): http.Agent {
-  const origin = new URL(url).origin;
+function agentFor(origin: string): http.Agent {
   let agent = agents.get(origin);
   if (!agent) {
     agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -52,14 +51,16 @@ function bodyOf(size: number): Buffer {
 function once(url: string, post: number, bytes: number, startedAt = performance.now()): Promise<number> {
   return new Promise((resolve, reject) => {
     const body = post > 0 ? bodyOf(post) : null;
+    const origin = new URL(url).origin;
+    const cookie = cookies.get(origin);
     const req = http.request(
       url,
       {
         method: body ? 'POST' : 'GET',
-        agent: agentFor(url),
+        agent: agentFor(origin),
         headers: {
           ...(body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {}),
-          ...(cookies.has(new URL(url).origin) ? { cookie: cookies.get(new URL(url).origin) } : {}),
+          ...(cookie !== undefined ? { cookie } : {}),
         },
       },
       (res) => {

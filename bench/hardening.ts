@@ -33,6 +33,7 @@ import type { WebSocketConnection, WebSocketHandlers } from '../src/platform/web
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
 import { FakeLauncher, FakeShareSheet } from '../test/fakePlatform';
+import { accessCookie } from './proxyEntry';
 
 const large = process.argv.includes('--large');
 const seedArgument = process.argv.indexOf('--seed');
@@ -122,18 +123,8 @@ function fetchOnce(url: string, options: { method?: string; cookie?: string; bod
 }
 
 /** The access cookie of a proxy, through its one-time entry. */
-async function admit(proxy: KavraRelayProxy): Promise<string> {
-  const entry = proxy.entryUrl(proxy.baseUri as string);
-  return new Promise((resolve, reject) => {
-    http
-      .get(entry, { agent: false }, (res) => {
-        res.resume();
-        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-        if (res.statusCode === 303 && cookie) resolve(cookie);
-        else reject(new Error(`The proxy entry answered ${res.statusCode}.`));
-      })
-      .on('error', reject);
-  });
+function admit(proxy: KavraRelayProxy): Promise<string> {
+  return accessCookie(proxy.entryUrl(proxy.baseUri as string));
 }
 
 /** Sends the bytes on a raw connection; the status of the first answer, 0 when it closed without one. */

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { accessCookie } from './proxyEntry';
 
 export type ClientCommand =
   | { kind: 'sink' }
@@ -84,17 +85,7 @@ function once(url: string, post: number, bytes: number, startedAt = performance.
 async function run(command: ClientCommand): Promise<ClientReply> {
   switch (command.kind) {
     case 'admit': {
-      const cookie = await new Promise<string>((resolve, reject) => {
-        http
-          .get(command.url, { agent: false }, (res) => {
-            res.resume();
-            const line = res.headers['set-cookie']?.[0]?.split(';')[0];
-            if (res.statusCode === 303 && line) resolve(line);
-            else reject(new Error(`The proxy entry answered ${res.statusCode}.`));
-          })
-          .on('error', reject);
-      });
-      cookies.set(new URL(command.url).origin, cookie);
+      cookies.set(new URL(command.url).origin, await accessCookie(command.url));
       return { kind: 'admitted' };
     }
     case 'sink': {

@@ -1,0 +1,18 @@
+import * as http from 'node:http';
+
+/**
+ * Loads a one-time entry address of the proxy, as the app's web view does first, and gives the access
+ * cookie ("name=value") it sets; fails unless the proxy answers with its redirect and a cookie.
+ */
+export function accessCookie(entryUrl: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(entryUrl, { agent: false }, (res) => {
+        res.resume();
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+        if (res.statusCode === 303 && cookie) resolve(cookie);
+        else reject(new Error(`The proxy entry answered ${res.statusCode}.`));
+      })
+      .on('error', reject);
+  });
+}

@@ -29,10 +29,10 @@ import { NodePreferences } from '../src/platform/node/nodePreferences';
 import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
-import type { WebSocketConnection, WebSocketHandlers } from '../src/platform/webSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
 import { FakeLauncher, FakeShareSheet } from '../test/fakePlatform';
+import { MemoryRelaySocket } from '../test/memoryRelaySocket';
 import { accessCookie } from './proxyEntry';
 
 const large = process.argv.includes('--large');
@@ -217,34 +217,6 @@ async function malformedHttp(port: number, cookie: string, relay: { received: un
 
 // ---- 1b. hostile relay frames --------------------------------------------------------------------
 
-/** A relay socket in memory: the proxy's requests come out of `sent`, frames go in by `deliver`. */
-class MemorySocket implements WebSocketConnection {
-  isOpen = true;
-  onSent: (envelope: { messageId: string }) => void = () => undefined;
-  private _handlers: WebSocketHandlers | null = null;
-
-  send(text: string): void {
-    this.onSent(JSON.parse(text) as { messageId: string });
-  }
-
-  subscribe(handlers: WebSocketHandlers) {
-    this._handlers = handlers;
-    return { cancel: () => (this._handlers = null) };
-  }
-
-  close(): void {
-    this.isOpen = false;
-  }
-
-  deliver(frame: unknown): void {
-    const handlers = this._handlers;
-    if (!handlers) return;
-    if (frame instanceof Uint8Array) handlers.onMessage(frame);
-    else if (typeof frame === 'string') handlers.onMessage(frame);
-    else if (typeof frame === 'object' && frame !== null && 'json' in frame) handlers.onMessage(JSON.stringify((frame as { json: unknown }).json));
-  }
-}
-
 function hostileFrames(id: string): unknown[] {
   const odd = () => random.pick<unknown>([null, -1, 0, 99, 100, 101, 199, 1000, 1e308, '200', 'abc', [], {}, true, 2 ** 53, 1.5]);
   const frames: unknown[] = [...noiseFrames(id)];
@@ -268,7 +240,7 @@ function hostileFrames(id: string): unknown[] {
 }
 
 async function hostileRelayFrames(): Promise<void> {
-  const socket = new MemorySocket();
+  const socket = new MemoryRelaySocket();
   const proxy = new KavraRelayProxy(
     () => undefined,
     { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
@@ -276,7 +248,7 @@ async function hostileRelayFrames(): Promise<void> {
   );
   let finals = 0;
   socket.onSent = (envelope) => {
-    const id = envelope.messageId;
+    const id = String(envelope.messageId);
     setImmediate(() => {
       for (const frame of hostileFrames(id)) socket.deliver(frame);
       // Half get a good answer after the noise; the rest are left to their time-out.

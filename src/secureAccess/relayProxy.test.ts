@@ -14,6 +14,7 @@ import {
 } from '../../devstack/relay';
 import { devCertificate } from '../../devstack/tls';
 import { FakeClock } from '../../test/fakeClock';
+import { MemoryRelaySocket } from '../../test/memoryRelaySocket';
 import { systemClock } from '../platform/clock';
 import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
 import { launchChromium } from '../platform/node/chromium';
@@ -22,7 +23,6 @@ import { nodeSecureRandom } from '../platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../platform/node/nodeWebSocket';
 import { nodeBase64 } from '../platform/node/nodeBase64';
 import type { Base64Codec } from '../platform/base64';
-import type { WebSocketConnection, WebSocketHandlers } from '../platform/webSocket';
 import {
   KavraRelayProxy,
   RelayHttpResponse,
@@ -612,36 +612,6 @@ describe('relay messages', () => {
 
 // ---- relay side, on an in-memory socket and a clock the test moves -----------------------------
 
-/** A relay socket that records what is sent and lets the test hand frames to the proxy. */
-class MemorySocket implements WebSocketConnection {
-  isOpen = true;
-  readonly sent: Record<string, unknown>[] = [];
-  private _handlers: WebSocketHandlers | null = null;
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-
-  subscribe(handlers: WebSocketHandlers) {
-    this._handlers = handlers;
-    return { cancel: () => (this._handlers = null) };
-  }
-
-  close(): void {
-    this.isOpen = false;
-  }
-
-  /** The relay closes the connection. */
-  closeFromPeer(): void {
-    this.isOpen = false;
-    this._handlers?.onClose();
-  }
-
-  deliver(frame: { json: unknown } | string): void {
-    this._handlers?.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame.json));
-  }
-}
-
 /** The text of a chunk message whose body is this Base64 text, built without encoding the JSON. */
 function chunkText(correlationId: string, index: number, bodyBase64: string): string {
   return `{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":"${correlationId}","index":${index},"bodyBase64":"${bodyBase64}"}}`;
@@ -657,7 +627,7 @@ interface Tables {
 
 describe('relay messages on an in-memory socket', () => {
   async function connected(loopback: LoopbackServerFactory = nodeLoopbackServerFactory) {
-    const socket = new MemorySocket();
+    const socket = new MemoryRelaySocket();
     const clock = new FakeClock();
     const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock, random: nodeSecureRandom });
     proxies.push(proxy);
@@ -806,7 +776,7 @@ function watch(url: string) {
 describe('streamed answers', () => {
   /** A proxy whose relay socket is in memory and whose loopback server is real. */
   async function serving() {
-    const socket = new MemorySocket();
+    const socket = new MemoryRelaySocket();
     const clock = new FakeClock();
     // Node's codec, counting its uses: the proxy decodes with the codec it is given.
     const decoded: number[] = [];
@@ -853,7 +823,7 @@ describe('streamed answers', () => {
     expect(decoded).toEqual([4, 8, 8]);
   });
 
-  it.each<[string, (id: string, socket: MemorySocket, clock: FakeClock) => void]>([
+  it.each<[string, (id: string, socket: MemoryRelaySocket, clock: FakeClock) => void]>([
     ['the answer arrives incomplete', (id, socket) => socket.deliver(chunkFrame(id, 5, b64('five')))],
     ['the relay connection closes', (_id, socket) => socket.closeFromPeer()],
     ['the 70 seconds run out', (_id, _socket, clock) => clock.advance(70_000)],

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { PreferencesStore } from '../keyValueStore';
-import { removeStaleTemporaries } from './staleFiles';
+import { removeStaleTemporaries, TemporaryNames } from './staleFiles';
 
 type Value = string | number | boolean;
 
@@ -25,7 +24,12 @@ export class NodePreferences implements PreferencesStore {
   private _loading: Promise<Map<string, Value>> | null = null;
   private _writes: Promise<void> = Promise.resolve();
 
-  constructor(readonly filePath: string) {}
+  /** The names of its temporary files (see `_writeFile`). */
+  private readonly _temporaries: TemporaryNames;
+
+  constructor(readonly filePath: string) {
+    this._temporaries = new TemporaryNames(path.basename(filePath), 6);
+  }
 
   async getString(key: string): Promise<string | null> {
     const value = (await this._load()).get(key);
@@ -73,7 +77,7 @@ export class NodePreferences implements PreferencesStore {
   }
 
   private async _read(): Promise<Map<string, Value>> {
-    await removeStaleTemporaries(path.dirname(this.filePath), this._temporaryName());
+    await removeStaleTemporaries(path.dirname(this.filePath), this._temporaries.pattern);
     let text: string;
     try {
       text = await fs.readFile(this.filePath, 'utf8');
@@ -104,18 +108,12 @@ export class NodePreferences implements PreferencesStore {
     return write;
   }
 
-  /** Names of this store's temporary files (see `_writeFile`). */
-  private _temporaryName(): RegExp {
-    const base = path.basename(this.filePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    return new RegExp(`^\\.${base}\\.[0-9a-f]{12}\\.tmp$`);
-  }
-
   /** Writes the values as they are when the write starts (later changes are in them too). */
   private async _writeFile(values: Map<string, Value>): Promise<void> {
     const directory = path.dirname(this.filePath);
     await fs.mkdir(directory, { recursive: true });
     const text = JSON.stringify(Object.fromEntries(values), null, 2) + '\n';
-    const temporary = path.join(directory, `.${path.basename(this.filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+    const temporary = path.join(directory, this._temporaries.fresh());
     const handle = await fs.open(temporary, 'wx', 0o600);
     try {
       try {

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { SecureStore } from '../keyValueStore';
-import { removeStaleTemporaries } from './staleFiles';
+import { removeStaleTemporaries, TemporaryNames } from './staleFiles';
 
 const KEY_FILE = 'secure-store.key';
 const DATA_FILE = 'secure-store.bin';
@@ -11,8 +11,8 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** Format marker at the start of the data file; also bound into the authentication tag. */
 const MAGIC = Buffer.from('KSS1', 'ascii');
-/** Names of the temporary files a write makes beside the store (see `_writeTemporary`). */
-const TEMPORARY_NAME = /^\.secure-store\.[0-9a-f]{16}\.tmp$/;
+/** The temporary files a write makes beside the store (see `_writeTemporary`). */
+const TEMPORARIES = new TemporaryNames('secure-store', 8);
 /** Permission bits that let anyone but the owner at the key file. */
 const OTHERS_BITS = 0o077;
 
@@ -72,7 +72,7 @@ export class NodeSecureStore implements SecureStore {
     const run = async () => {
       if (!this._cleaned) {
         this._cleaned = true;
-        await removeStaleTemporaries(this._directory, TEMPORARY_NAME);
+        await removeStaleTemporaries(this._directory, TEMPORARIES.pattern);
       }
       return operation();
     };
@@ -196,7 +196,7 @@ export class NodeSecureStore implements SecureStore {
 
   /** Writes the bytes to a new owner-only file beside the store and flushes it; gives its path. */
   private async _writeTemporary(bytes: Buffer): Promise<string> {
-    const temporary = path.join(this._directory, `.secure-store.${randomBytes(8).toString('hex')}.tmp`);
+    const temporary = path.join(this._directory, TEMPORARIES.fresh());
     const handle = await fs.open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(bytes);

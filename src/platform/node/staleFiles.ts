@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
@@ -39,4 +40,26 @@ export async function removeStaleTemporaries(
     }
   }
   return removed;
+}
+
+/**
+ * The names of the temporary files a store writes beside its file `base` (".<base>.<hex>.tmp", the
+ * hex of `randomByteCount` random bytes): a fresh one for each write, and the pattern that matches
+ * every such name and no other, for `removeStaleTemporaries`.
+ */
+export class TemporaryNames {
+  readonly pattern: RegExp;
+
+  constructor(
+    private readonly _base: string,
+    private readonly _randomByteCount: number,
+  ) {
+    const escaped = _base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    this.pattern = new RegExp(`^\\.${escaped}\\.[0-9a-f]{${_randomByteCount * 2}}\\.tmp$`);
+  }
+
+  /** A new name, for one write. */
+  fresh(): string {
+    return `.${this._base}.${randomBytes(this._randomByteCount).toString('hex')}.tmp`;
+  }
 }

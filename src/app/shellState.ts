@@ -93,6 +93,11 @@ export class KavraWebShellState {
   private readonly _listeners = new Set<() => void>();
   /** The snapshot last handed out; kept while nothing it describes changes. */
   private _snapshot: ShellSnapshot | null = null;
+  /**
+   * A rebuild request ran since `_snapshot` was made. Every change of a shown field goes through a
+   * rebuild request, so only then can the snapshot be out of date.
+   */
+  private _snapshotStale = true;
   /** Identity of `_controller`, counted up for every controller made. */
   private _controllerId = 0;
 
@@ -211,6 +216,8 @@ export class KavraWebShellState {
    * changes, so a React host can hold it (`useSyncExternalStore` compares snapshots by identity).
    */
   snapshot(): ShellSnapshot {
+    if (this._snapshot !== null && !this._snapshotStale) return this._snapshot;
+    this._snapshotStale = false;
     const next = shellSnapshot({
       controllerId: this._controller === null ? null : this._controllerId,
       webUrl: this._webUrl,
@@ -295,6 +302,7 @@ export class KavraWebShellState {
   /** A rebuild request: applies the changes, then tells every subscriber once. Only while attached. */
   private _setState(change: () => void): void {
     if (!this._attached) return;
+    this._snapshotStale = true;
     change();
     for (const listener of [...this._listeners]) {
       try {

@@ -20,7 +20,7 @@
  * shown, and nothing throws; operations still under way end quietly.
  */
 import { buildSettings as defaultBuildSettings, type BuildSettings } from '../core/buildSettings';
-import { isDemoUrl, normaliseUrl } from '../core/urlRules';
+import { isDemoUrl } from '../core/urlRules';
 import { NativeBridge } from '../bridge/nativeBridge';
 import type { WebViewController } from '../platform/webView';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
@@ -250,8 +250,7 @@ export class KavraWebShellState {
   /** Start screen, "Live Demo": check and open the demo deployment (opened even when its check fails). */
   onDemo(): Promise<void> {
     if (!this._startScreenActionsEnabled()) return Promise.resolve();
-    const demo = new ConnectionPayload(normaliseUrl(this._settings.demoUrl, this._settings), 'direct');
-    return this._act(this._verifyAndOpen(demo, true));
+    return this._act(this._verifyAndOpen(ConnectionPayload.fromUrl(this._settings.demoUrl, this._settings), true));
   }
 
   /**
@@ -398,8 +397,7 @@ export class KavraWebShellState {
       this._reportError(error);
     }
     const text = saved === null || saved.trim() === '' ? this._settings.demoUrl : saved;
-    const payload = new ConnectionPayload(normaliseUrl(text, this._settings), 'direct');
-    if (this._attached) await this._verifyAndOpen(payload, true);
+    if (this._attached) await this._verifyAndOpen(ConnectionPayload.fromUrl(text, this._settings), true);
   }
 
   /** "Retry Check" after the encrypted store could not be read: the start-up decision again. */

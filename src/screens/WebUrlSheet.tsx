@@ -8,7 +8,6 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { buildSettings, type BuildSettings } from '../core/buildSettings';
-import { normaliseUrl } from '../app/deploymentUrl';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { BrandHeader } from './BrandHeader';
 import { FilledButton, OutlinedButton } from './Buttons';
@@ -50,7 +49,7 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
     else setError(INVALID_URL_TEXT);
   };
 
-  const openDemo = () => onClose(new ConnectionPayload(normaliseUrl(settings.demoUrl, settings), 'direct'));
+  const openDemo = () => onClose(ConnectionPayload.fromUrl(settings.demoUrl, settings));
 
   const scanCode = async () => {
     const payload = await scan(() => mounted.current);

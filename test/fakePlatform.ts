@@ -12,20 +12,17 @@ import type { WebSocketConnector } from '../src/platform/webSocket';
 import type { WebViewCookieJar } from '../src/platform/webView';
 import { portableBase64 } from '../src/platform/base64';
 import { FakeClock } from './fakeClock';
-import { Prompt } from './held';
+import { Prompt, settled } from './held';
 import { FakeShellUi } from './fakeShellUi';
 import { FakeWebViews } from './fakeWebView';
 
 export type CallLog = string[];
 
-/** Lets other promise callbacks run, as a platform call that completes later would. */
-export const later = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** How a fake answers: at once (on the microtask queue), or after other callbacks had a turn. */
 export interface FakeOptions {
   /** Every call is appended here ("link.connect AA:BB:..."); one log may be shared by several fakes. */
   log?: CallLog;
-  /** Answer after a turn of the event loop (`later`), as a platform call that completes later would. */
+  /** Answer after a turn of the event loop (`settled`), as a platform call that completes later would. */
   answerLater?: boolean;
 }
 
@@ -40,7 +37,7 @@ abstract class Fake {
 
   /** Waits for the answer's turn. */
   protected async _turn(): Promise<void> {
-    if (this._answerLater) await later();
+    if (this._answerLater) await settled();
   }
 }
 

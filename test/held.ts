@@ -96,8 +96,9 @@ export class Prompt<A extends unknown[], T> {
 /**
  * Lets every continuation that is due run: one turn of the event loop, after which the microtask
  * queue is empty. Every fake answers on the microtask queue, so in a test without sockets nothing
- * is left half done afterwards. Only for showing that something did NOT happen; to wait for
- * something that does happen, wait for it (`Conditions.when`, a held answer, a rebuild).
+ * is left half done afterwards; a fake made with `answerLater` waits one such turn before each answer.
+ * In a test, only for showing that something did NOT happen; to wait for something that does happen,
+ * wait for it (`Conditions.when`, a held answer, a rebuild).
  */
 export function settled(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));

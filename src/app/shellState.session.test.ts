@@ -1,7 +1,7 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { MobilePairingException, MobilePairingStore, RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
-import type { VerificationResult } from './deploymentUrl';
+import type { VerificationResult } from './deploymentCheck';
 import { OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY } from './shellState';
 import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
 import type { FakeWebViewController } from '../../test/fakeWebView';

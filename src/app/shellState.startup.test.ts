@@ -1,7 +1,7 @@
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
-import { VerificationResult } from './deploymentUrl';
+import { VerificationResult } from './deploymentCheck';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
 import { FakeHttp, type TestPlatform } from '../../test/fakePlatform';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';

@@ -20,7 +20,7 @@
  * shown, and nothing throws; operations still under way end quietly.
  */
 import { buildSettings as defaultBuildSettings, type BuildSettings } from '../core/buildSettings';
-import { isDemoUrl, normaliseUrl } from '../core/urlRules';
+import { isDemoUrl } from '../core/urlRules';
 import { NativeBridge } from '../bridge/nativeBridge';
 import type { WebViewController } from '../platform/webView';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
@@ -93,6 +93,11 @@ export class KavraWebShellState {
   private readonly _listeners = new Set<() => void>();
   /** The snapshot last handed out; kept while nothing it describes changes. */
   private _snapshot: ShellSnapshot | null = null;
+  /**
+   * A rebuild request ran since `_snapshot` was made. Every change of a shown field goes through a
+   * rebuild request, so only then can the snapshot be out of date.
+   */
+  private _snapshotStale = true;
   /** Identity of `_controller`, counted up for every controller made. */
   private _controllerId = 0;
 
@@ -211,6 +216,8 @@ export class KavraWebShellState {
    * changes, so a React host can hold it (`useSyncExternalStore` compares snapshots by identity).
    */
   snapshot(): ShellSnapshot {
+    if (this._snapshot !== null && !this._snapshotStale) return this._snapshot;
+    this._snapshotStale = false;
     const next = shellSnapshot({
       controllerId: this._controller === null ? null : this._controllerId,
       webUrl: this._webUrl,
@@ -243,8 +250,7 @@ export class KavraWebShellState {
   /** Start screen, "Live Demo": check and open the demo deployment (opened even when its check fails). */
   onDemo(): Promise<void> {
     if (!this._startScreenActionsEnabled()) return Promise.resolve();
-    const demo = new ConnectionPayload(normaliseUrl(this._settings.demoUrl, this._settings), 'direct');
-    return this._act(this._verifyAndOpen(demo, true));
+    return this._act(this._verifyAndOpen(ConnectionPayload.fromUrl(this._settings.demoUrl, this._settings), true));
   }
 
   /**
@@ -295,6 +301,7 @@ export class KavraWebShellState {
   /** A rebuild request: applies the changes, then tells every subscriber once. Only while attached. */
   private _setState(change: () => void): void {
     if (!this._attached) return;
+    this._snapshotStale = true;
     change();
     for (const listener of [...this._listeners]) {
       try {
@@ -390,8 +397,7 @@ export class KavraWebShellState {
       this._reportError(error);
     }
     const text = saved === null || saved.trim() === '' ? this._settings.demoUrl : saved;
-    const payload = new ConnectionPayload(normaliseUrl(text, this._settings), 'direct');
-    if (this._attached) await this._verifyAndOpen(payload, true);
+    if (this._attached) await this._verifyAndOpen(ConnectionPayload.fromUrl(text, this._settings), true);
   }
 
   /** "Retry Check" after the encrypted store could not be read: the start-up decision again. */

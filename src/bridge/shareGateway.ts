@@ -3,6 +3,7 @@ import { encodeUtf8 } from '../core/encoding';
 import type { AppFiles } from '../platform/files';
 import type { ShareSheet, ShareSheetFile } from '../platform/shareSheet';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { NAME_LIMIT } from './shareService';
 
 /** One file to share: a safe name, the page's MIME type and the decoded content (at least one byte). */
 export interface SharedFile {
@@ -28,9 +29,6 @@ function joinPath(directory: string, name: string): string {
   const base = directory.length > 1 ? directory.replace(/\/+$/, '') : directory;
   return base === '/' ? `/${name}` : `${base}/${name}`;
 }
-
-/** Longest file name written in the share directory. */
-const NAME_LIMIT = 100;
 
 /**
  * The names under which the files of one share are written: each name as given, except that a name

@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: colors.page },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 28 },
   column: { width: '100%', maxWidth: 520, alignSelf: 'center' },
-  heading: { marginTop: 28, fontWeight: '800', color: '#17211E' },
-  intro: { marginTop: 8, marginBottom: 20, color: '#45514C' },
+  heading: { marginTop: 28, fontWeight: '800', color: colors.heading },
+  intro: { marginTop: 8, marginBottom: 20, color: colors.body },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 18 },
 });

@@ -4,7 +4,7 @@
  * above one opened earlier (the scanner over the sheet it was opened from), and the system back action
  * closes the top one first.
  */
-import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { QrScannerScreen } from './QrScannerScreen';
 import { DraggableSheet } from './DraggableSheet';
 import type { ScreenUiController } from './screenUi';
 import { colors } from './theme';
+import { useShellSnapshot } from './useShellSnapshot';
 import { WebUrlSheet } from './WebUrlSheet';
 
 export interface ScreenUiHostProps {
@@ -27,14 +28,8 @@ export interface ScreenUiHostProps {
   QrCameraView?: ComponentType<QrCameraViewProps>;
 }
 
-export function useScreenUiSnapshot(controller: ScreenUiController) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  const snapshot = useCallback(() => controller.snapshot(), [controller]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
 export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView }: ScreenUiHostProps) {
-  const { sheet, scanner, dialog, snackBar } = useScreenUiSnapshot(controller);
+  const { sheet, scanner, dialog, snackBar } = useShellSnapshot(controller);
   const insets = useSafeAreaInsets();
   return (
     <>

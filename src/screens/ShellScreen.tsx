@@ -132,5 +132,5 @@ const styles = StyleSheet.create({
   settingsButton: { position: 'absolute', right: 14, bottom: 14 },
   fab: { backgroundColor: colors.brand },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  placeholderText: { color: '#45514C', textAlign: 'center' },
+  placeholderText: { color: colors.body, textAlign: 'center' },
 });

@@ -67,12 +67,12 @@ export function StatusPanel({ url, busy, result }: StatusPanelProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.card, borderRadius: 16, borderWidth: 1, borderColor: '#DDE7E3' },
+  card: { backgroundColor: colors.card, borderRadius: 16, borderWidth: 1, borderColor: colors.cardBorder },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { marginLeft: 10, flexShrink: 1, fontWeight: '700', color: '#17211E' },
+  title: { marginLeft: 10, flexShrink: 1, fontWeight: '700', color: colors.heading },
   progress: { marginTop: 12, height: 4 },
   bar: { borderRadius: 2 },
   url: { marginTop: 12, fontWeight: '600', color: colors.brand },
-  detail: { marginTop: 6, color: '#45514C', lineHeight: 20 },
+  detail: { marginTop: 6, color: colors.body, lineHeight: 20 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
 });

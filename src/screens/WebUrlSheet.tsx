@@ -8,7 +8,6 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { buildSettings, type BuildSettings } from '../core/buildSettings';
-import { normaliseUrl } from '../app/deploymentUrl';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { BrandHeader } from './BrandHeader';
 import { FilledButton, OutlinedButton } from './Buttons';
@@ -50,7 +49,7 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
     else setError(INVALID_URL_TEXT);
   };
 
-  const openDemo = () => onClose(new ConnectionPayload(normaliseUrl(settings.demoUrl, settings), 'direct'));
+  const openDemo = () => onClose(ConnectionPayload.fromUrl(settings.demoUrl, settings));
 
   const scanCode = async () => {
     const payload = await scan(() => mounted.current);
@@ -118,8 +117,8 @@ const styles = StyleSheet.create({
   sheet: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 20, paddingTop: 4, paddingBottom: 20 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   header: { flex: 1 },
-  heading: { marginTop: 16, fontWeight: '800', color: '#17211E' },
-  text: { marginTop: 6, marginBottom: 16, color: '#45514C' },
+  heading: { marginTop: 16, fontWeight: '800', color: colors.heading },
+  text: { marginTop: 6, marginBottom: 16, color: colors.body },
   field: { backgroundColor: colors.field },
   outline: { borderRadius: shapes.textFieldRadius },
   error: { marginTop: 10, fontWeight: '700', color: colors.errorText },

@@ -54,6 +54,9 @@ export interface ScreenUi {
   setLeaveApp(leaveApp: () => void): void;
 }
 
+/** What a sheet, scanner or dialog is: one of the kinds that wait until closed. */
+type Modal = 'sheet' | 'scanner' | 'dialog';
+
 const EMPTY: ScreenUiSnapshot = Object.freeze({ sheet: null, scanner: null, dialog: null, snackBar: null });
 
 export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
@@ -66,48 +69,48 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
   const pendingDialog = new Map<number, (confirmed: boolean) => void>();
 
   // The open sheet, scanner and dialog, in the order they were opened.
-  let opened: { kind: 'sheet' | 'scanner' | 'dialog'; id: number }[] = [];
+  let opened: { kind: Modal; id: number }[] = [];
 
   const update = (change: Partial<ScreenUiSnapshot>) => {
     current = Object.freeze({ ...current, ...change });
     for (const listener of [...listeners]) listener();
   };
 
-  /** Settles and forgets the waiting calls of one kind: a newer call replaces them. */
-  const settleOthers = <T>(pending: Map<number, (value: T) => void>, value: T) => {
+  /**
+   * Opens one sheet, scanner or dialog: the waiting call of the same kind is settled with `replaced`
+   * (a newer call replaces it), and the promise completes when the new one closes.
+   */
+  const open = <T>(
+    kind: Modal,
+    pending: Map<number, (value: T) => void>,
+    replaced: T,
+    shown: (id: number) => Partial<ScreenUiSnapshot>,
+  ): Promise<T> => {
     const waiting = [...pending.values()];
     pending.clear();
-    for (const resolve of waiting) resolve(value);
+    for (const resolve of waiting) resolve(replaced);
+    const id = nextId++;
+    return new Promise<T>((resolve) => {
+      pending.set(id, resolve);
+      opened = [...opened.filter((entry) => entry.kind !== kind), { kind, id }];
+      update(shown(id));
+    });
+  };
+
+  /** Closes the sheet, scanner or dialog `id` with `value`; nothing when it is no longer waiting. */
+  const close = <T>(kind: Modal, pending: Map<number, (value: T) => void>, id: number, value: T) => {
+    const resolve = pending.get(id);
+    if (!resolve) return;
+    pending.delete(id);
+    opened = opened.filter((entry) => entry.id !== id);
+    if (current[kind]?.id === id) update({ [kind]: null });
+    resolve(value);
   };
 
   const ui: ShellUi = {
-    showSettingsSheet(initialUrl: string) {
-      settleOthers(pendingSheet, null);
-      const id = nextId++;
-      return new Promise<ConnectionPayload | null>((resolve) => {
-        pendingSheet.set(id, resolve);
-        opened = [...opened.filter((entry) => entry.kind !== 'sheet'), { kind: 'sheet', id }];
-        update({ sheet: { id, initialUrl } });
-      });
-    },
-    scanQrCode() {
-      settleOthers(pendingScanner, null);
-      const id = nextId++;
-      return new Promise<string | null>((resolve) => {
-        pendingScanner.set(id, resolve);
-        opened = [...opened.filter((entry) => entry.kind !== 'scanner'), { kind: 'scanner', id }];
-        update({ scanner: { id } });
-      });
-    },
-    showConsentDialog(dialog: ConsentDialog) {
-      settleOthers(pendingDialog, false);
-      const id = nextId++;
-      return new Promise<boolean>((resolve) => {
-        pendingDialog.set(id, resolve);
-        opened = [...opened.filter((entry) => entry.kind !== 'dialog'), { kind: 'dialog', id }];
-        update({ dialog: { id, dialog } });
-      });
-    },
+    showSettingsSheet: (initialUrl) => open('sheet', pendingSheet, null, (id) => ({ sheet: { id, initialUrl } })),
+    scanQrCode: () => open('scanner', pendingScanner, null, (id) => ({ scanner: { id } })),
+    showConsentDialog: (dialog) => open('dialog', pendingDialog, false, (id) => ({ dialog: { id, dialog } })),
     showSnackBar(text: string, durationMs: number) {
       update({ snackBar: { id: nextId++, text, durationMs } });
     },
@@ -125,30 +128,9 @@ export function createScreenUi(options: ScreenUiOptions = {}): ScreenUi {
       };
     },
     snapshot: () => current,
-    closeSheet(id, payload) {
-      const resolve = pendingSheet.get(id);
-      if (!resolve) return;
-      pendingSheet.delete(id);
-      opened = opened.filter((entry) => entry.id !== id);
-      if (current.sheet?.id === id) update({ sheet: null });
-      resolve(payload);
-    },
-    closeScanner(id, text) {
-      const resolve = pendingScanner.get(id);
-      if (!resolve) return;
-      pendingScanner.delete(id);
-      opened = opened.filter((entry) => entry.id !== id);
-      if (current.scanner?.id === id) update({ scanner: null });
-      resolve(text);
-    },
-    closeDialog(id, confirmed) {
-      const resolve = pendingDialog.get(id);
-      if (!resolve) return;
-      pendingDialog.delete(id);
-      opened = opened.filter((entry) => entry.id !== id);
-      if (current.dialog?.id === id) update({ dialog: null });
-      resolve(confirmed);
-    },
+    closeSheet: (id, payload) => close('sheet', pendingSheet, id, payload),
+    closeScanner: (id, text) => close('scanner', pendingScanner, id, text),
+    closeDialog: (id, confirmed) => close('dialog', pendingDialog, id, confirmed),
     dismissSnackBar(id) {
       if (current.snackBar?.id === id) update({ snackBar: null });
     },

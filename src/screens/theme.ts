@@ -21,6 +21,12 @@ export const colors = Object.freeze({
   /** Text fields are filled white; so are the cards. */
   field: '#FFFFFF',
   card: '#FFFFFF',
+  /** Headings and other dark text on the page and on cards. */
+  heading: '#17211E',
+  /** Body text under a heading (intros, details). */
+  body: '#45514C',
+  /** The thin border of the status and load error cards. */
+  cardBorder: '#DDE7E3',
   /** Error texts (the load error, the sheet's validation message). */
   errorText: '#8B2F24',
   /** Grey of the brand header's second line. */

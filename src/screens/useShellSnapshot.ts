@@ -1,16 +1,20 @@
-/** Renders from the shell state: the snapshot of now, and a re-render whenever it changes. */
+/**
+ * Renders from the shell state or the shell's UI layer: the snapshot of now, and a re-render whenever
+ * it changes.
+ */
 import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ShellSnapshot } from '../app/shellState';
 
-export interface SnapshotSource {
+export interface SnapshotSource<T = ShellSnapshot> {
   subscribe(listener: () => void): () => void;
-  snapshot(): ShellSnapshot;
+  /** The same object until what it describes changes. */
+  snapshot(): T;
 }
 
-/** The shell's snapshot; the component re-renders when the state announces a change. */
-export function useShellSnapshot(state: SnapshotSource): ShellSnapshot {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const snapshot = useCallback(() => state.snapshot(), [state]);
+/** The source's snapshot; the component re-renders when the source announces a change. */
+export function useShellSnapshot<T = ShellSnapshot>(source: SnapshotSource<T>): T {
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  const snapshot = useCallback(() => source.snapshot(), [source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

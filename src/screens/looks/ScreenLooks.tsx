@@ -7,12 +7,15 @@ import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { VerificationResult } from '../../app/deploymentCheck';
 import { LOCATION_CONSENT_DIALOG, type ResultSnapshot, type ShellSnapshot } from '../../app/shellState';
+import { shellSnapshot } from '../../app/shellSnapshot';
 import { makeBuildSettings } from '../../core/buildSettings';
 import { KavraProviders } from '../KavraMobileApp';
 import { CAMERA_PERMISSION_DENIED, type QrCameraViewProps } from '../qrCamera';
 import { createScreenUi, type ScreenUi } from '../screenUi';
 import { ShellScreen, WebViewPlaceholder, type ShellStateView, type ShellSurfaces } from '../ShellScreen';
+import { colors } from '../theme';
 
 const settings = makeBuildSettings({ demoUrl: 'https://demo.kavra.example/' });
 const DEMO_URL = 'https://demo.kavra.example/?';
@@ -28,14 +31,29 @@ const verified: ResultSnapshot = {
 };
 
 function onStartScreen(url: string, busy: boolean, result: ResultSnapshot | null): ShellSnapshot {
-  return {
-    mainView: 'startScreen',
-    startScreen: { url, busy, result, openAnywayOffered: result?.canOpen === true },
-    webViewId: null,
-    progressBar: { shown: false, fraction: 0 },
-    loadErrorPanel: null,
-    settingsButtonShown: false,
-  };
+  return shellSnapshot({
+    controllerId: null,
+    webUrl: url,
+    checking: busy,
+    verification: result ? new VerificationResult(result) : null,
+    loadError: null,
+    progress: 0,
+  });
+}
+
+/** A page in the web view, loaded to `progress` percent; with `loadError`, the load error panel over it. */
+function onWebView(
+  progress: number,
+  loadError: { error: string; url: string; result: ResultSnapshot } | null = null,
+): ShellSnapshot {
+  return shellSnapshot({
+    controllerId: 1,
+    webUrl: loadError?.url ?? COMPANY_URL,
+    checking: false,
+    verification: loadError ? new VerificationResult(loadError.result) : null,
+    loadError: loadError?.error ?? null,
+    progress,
+  });
 }
 
 /** A camera that cannot start because the permission was refused. */
@@ -72,41 +90,19 @@ export const SCREEN_LOOKS: Record<string, Look> = {
   },
   'load-error': {
     title: 'Load error panel',
-    snapshot: {
-      mainView: 'webView',
-      startScreen: null,
-      webViewId: 1,
-      progressBar: { shown: false, fraction: 0 },
-      loadErrorPanel: {
-        error: 'net::ERR_NAME_NOT_RESOLVED',
-        url: COMPANY_URL,
-        result: { ...verified, companyName: null, expiresAt: null, title: 'Kavra verified', detail: '' },
-        canRetry: true,
-      },
-      settingsButtonShown: true,
-    },
+    snapshot: onWebView(0, {
+      error: 'net::ERR_NAME_NOT_RESOLVED',
+      url: COMPANY_URL,
+      result: { ...verified, companyName: null, expiresAt: null, title: 'Kavra verified', detail: '' },
+    }),
   },
   'page-loading': {
     title: 'A page loading, with the settings button',
-    snapshot: {
-      mainView: 'webView',
-      startScreen: null,
-      webViewId: 1,
-      progressBar: { shown: true, fraction: 0.4 },
-      loadErrorPanel: null,
-      settingsButtonShown: true,
-    },
+    snapshot: onWebView(40),
   },
   'consent-dialog': {
     title: 'Location consent dialog over a page',
-    snapshot: {
-      mainView: 'webView',
-      startScreen: null,
-      webViewId: 1,
-      progressBar: { shown: false, fraction: 0 },
-      loadErrorPanel: null,
-      settingsButtonShown: true,
-    },
+    snapshot: onWebView(0),
     open: (ui) => void ui.showConsentDialog(LOCATION_CONSENT_DIALOG),
   },
   'settings-sheet': {
@@ -177,5 +173,5 @@ export function ScreenLooks({ search }: { search: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   index: { padding: 24, gap: 12 },
-  link: { color: '#0B4F42', textDecorationLine: 'underline' },
+  link: { color: colors.brand, textDecorationLine: 'underline' },
 });

@@ -239,7 +239,11 @@ export class ChromiumWebViewController implements WebViewController {
     let arrived!: () => void;
     const arrival = new Promise<void>((resolve) => (arrived = resolve));
     const run = (async () => {
-      if (previous) await Promise.race([previous, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (previous) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([previous, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+        clearTimeout(timer);
+      }
       await this._ask(async (_page, session) => {
         const history = (await session.send('Page.getNavigationHistory')) as NavigationHistory;
         const target = history.currentIndex - 1;

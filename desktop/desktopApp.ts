@@ -6,7 +6,7 @@
 import { appendFileSync, constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { writeQrPng } from '../devstack/accessQr';
-import { startInstallation, type Installation } from '../devstack/installation';
+import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
@@ -124,7 +124,7 @@ async function onPort<T>(wanted: number | undefined, start: (port: number) => Pr
  */
 export async function startEmbeddedPeers(
   ports: { installation?: number; platform?: number } = {},
-  password = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra',
+  password = chosenPassword(),
 ): Promise<EmbeddedPeers> {
   const tls = devCertificate();
   const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));

@@ -62,7 +62,8 @@ describe('npm start', () => {
 
   it('runs headless without a display, says where things are, and leaves nothing listening after Ctrl-C', async () => {
     const profile = path.join(scratch, 'profile');
-    const child = run(['--profile', profile]);
+    const chosen = 'chosen-demo-password';
+    const child = run(['--profile', profile], { KAVRA_DEVSTACK_PASSWORD: chosen });
     const done = finished(child);
     let out = '';
     await new Promise<void>((resolve) => {
@@ -74,6 +75,9 @@ describe('npm start', () => {
     expect(out).toContain('No display found');
     expect(out).toContain(`access QR         ${profile}/access-qr.png`);
     expect(out).toContain(`receipts          ${profile}/receipts`);
+    // A chosen demo password is named by where it is set, never printed.
+    expect(out).toContain('the password from KAVRA_DEVSTACK_PASSWORD');
+    expect(out).not.toContain(chosen);
     const port = Number(/demo deployment {3}http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]);
     expect(port).toBeGreaterThan(0);
     child.kill('SIGINT');

@@ -12,14 +12,30 @@ import { defaultProfileDirectory } from './desktopApp';
 jest.setTimeout(60_000);
 
 const ROOT = path.join(__dirname, '..');
+/** The apps started here; one that a failed test left running is stopped after it. */
+const started = new Set<ChildProcess>();
+
 function run(args: string[], env: Record<string, string> = {}): ChildProcess {
   // What npm start runs, in one process (so that Ctrl-C reaches the app itself).
-  return spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
 }
+
+afterEach(async () => {
+  await Promise.all(
+    [...started].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      return exited;
+    }),
+  );
+});
 
 function finished(child: ChildProcess): Promise<{ code: number | null; out: string; err: string }> {
   let out = '';

@@ -252,6 +252,11 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     let stopped = false;
     let stopping: Promise<void> | null = null;
     let stop: () => Promise<void> = async () => undefined;
+    const windowClosed = () => {
+      if (stopped) return;
+      log('Kavra: the window was closed.');
+      void stop().then(() => options.onExit?.('closed'));
+    };
     const screen = new AppScreen(browser, {
       settings,
       appUrl: `${server.url}/`,
@@ -298,9 +303,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
           void screen.preparePage(controller, page).catch(reportError);
           // The user closed the window while it showed this page: the app's window is closed.
           page.once('close', () => {
-            if (stopped || controller.disposed || state.webViewController() !== controller) return;
-            log('Kavra: the window was closed.');
-            void stop().then(() => options.onExit?.('closed'));
+            if (!controller.disposed && state.webViewController() === controller) windowClosed();
           });
         },
       }),
@@ -333,11 +336,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       })();
       return stopping;
     };
-    browser.onClose(() => {
-      if (stopped) return;
-      log('Kavra: the window was closed.');
-      void stop().then(() => options.onExit?.('closed'));
-    });
+    browser.onClose(windowClosed);
 
     await screen.open();
     await screen.attach(state);

@@ -27,10 +27,9 @@ type PageMessage =
   | { type: 'scanForSheet' }
   | { type: 'decodeQr'; base64: string };
 
+/** A call to the app page waiting for the user; while any is open, the app page is in front. */
 interface Pending {
   resolve: (value: unknown) => void;
-  /** Modal calls put the app page in front while they are open. */
-  modal: boolean;
 }
 
 export interface AppScreenOptions {
@@ -104,7 +103,7 @@ export class AppScreen implements ShellUi {
   // ---- ShellUi ----------------------------------------------------------------------------------
 
   async showSettingsSheet(initialUrl: string): Promise<ConnectionPayload | null> {
-    const value = await this._call('showSettingsSheet', [initialUrl], true);
+    const value = await this._call('showSettingsSheet', [initialUrl]);
     if (typeof value === 'string') return this._payloads.get(value) ?? null;
     // The screens' own sheet hands back the payload's fields.
     if (value !== null && typeof value === 'object') {
@@ -127,12 +126,12 @@ export class AppScreen implements ShellUi {
   }
 
   async scanQrCode(): Promise<string | null> {
-    const text = await this._call('scanQrCode', [], true);
+    const text = await this._call('scanQrCode', []);
     return typeof text === 'string' ? text : null;
   }
 
   async showConsentDialog(dialog: ConsentDialog): Promise<boolean> {
-    return (await this._call('showConsentDialog', [dialog], true)) === true;
+    return (await this._call('showConsentDialog', [dialog])) === true;
   }
 
   showSnackBar(text: string, durationMs: number): void {
@@ -145,11 +144,11 @@ export class AppScreen implements ShellUi {
 
   // ---- the app page -----------------------------------------------------------------------------
 
-  private async _call(call: string, args: unknown[], modal: boolean): Promise<unknown> {
+  private async _call(call: string, args: unknown[]): Promise<unknown> {
     if (this._disposed) return null;
     await this._ready;
     const id = this._nextId++;
-    const result = new Promise<unknown>((resolve) => this._pending.set(id, { resolve, modal }));
+    const result = new Promise<unknown>((resolve) => this._pending.set(id, { resolve }));
     await this._switch();
     await this._send({ type: 'call', id, call, args });
     const value = await result;
@@ -231,9 +230,14 @@ export class AppScreen implements ShellUi {
     void this._switch();
   }
 
+  /** True while a sheet, scanner or dialog of the app page waits for the user. */
+  private _modalOpen(): boolean {
+    return this._pending.size > 0;
+  }
+
   /** The page that should be in front: a view while its page is shown with nothing over it, else the app page. */
   private _wantedFront(snapshot: ShellSnapshot): Page {
-    const modalOpen = [...this._pending.values()].some((pending) => pending.modal);
+    const modalOpen = this._modalOpen();
     const controller = this._state?.webViewController() as ChromiumWebViewController | null;
     const page = controller?.page ?? null;
     if (!modalOpen && snapshot.mainView === 'webView' && snapshot.loadErrorPanel === null && page && this._overlays.has(page)) return page;
@@ -249,7 +253,7 @@ export class AppScreen implements ShellUi {
       const wanted = this._wantedFront(snapshot);
       const current = this._browser.front;
       if (wanted === this._browser.appPage) {
-        const modalOpen = [...this._pending.values()].some((pending) => pending.modal);
+        const modalOpen = this._modalOpen();
         const view = (state.webViewController() as ChromiumWebViewController | null)?.page ?? null;
         const underSheet = modalOpen && snapshot.mainView === 'webView' && view !== null;
         if (underSheet && current === view) {

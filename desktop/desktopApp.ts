@@ -6,7 +6,7 @@
 import { appendFileSync, constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { writeQrPng } from '../devstack/accessQr';
-import { startInstallation, type Installation } from '../devstack/installation';
+import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
@@ -124,7 +124,7 @@ async function onPort<T>(wanted: number | undefined, start: (port: number) => Pr
  */
 export async function startEmbeddedPeers(
   ports: { installation?: number; platform?: number } = {},
-  password = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra',
+  password = chosenPassword(),
 ): Promise<EmbeddedPeers> {
   const tls = devCertificate();
   const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));
@@ -252,6 +252,11 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     let stopped = false;
     let stopping: Promise<void> | null = null;
     let stop: () => Promise<void> = async () => undefined;
+    const windowClosed = () => {
+      if (stopped) return;
+      log('Kavra: the window was closed.');
+      void stop().then(() => options.onExit?.('closed'));
+    };
     const screen = new AppScreen(browser, {
       settings,
       appUrl: `${server.url}/`,
@@ -298,9 +303,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
           void screen.preparePage(controller, page).catch(reportError);
           // The user closed the window while it showed this page: the app's window is closed.
           page.once('close', () => {
-            if (stopped || controller.disposed || state.webViewController() !== controller) return;
-            log('Kavra: the window was closed.');
-            void stop().then(() => options.onExit?.('closed'));
+            if (!controller.disposed && state.webViewController() === controller) windowClosed();
           });
         },
       }),
@@ -333,11 +336,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       })();
       return stopping;
     };
-    browser.onClose(() => {
-      if (stopped) return;
-      log('Kavra: the window was closed.');
-      void stop().then(() => options.onExit?.('closed'));
-    });
+    browser.onClose(windowClosed);
 
     await screen.open();
     await screen.attach(state);

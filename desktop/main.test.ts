@@ -12,14 +12,30 @@ import { defaultProfileDirectory } from './desktopApp';
 jest.setTimeout(60_000);
 
 const ROOT = path.join(__dirname, '..');
+/** The apps started here; one that a failed test left running is stopped after it. */
+const started = new Set<ChildProcess>();
+
 function run(args: string[], env: Record<string, string> = {}): ChildProcess {
   // What npm start runs, in one process (so that Ctrl-C reaches the app itself).
-  return spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
 }
+
+afterEach(async () => {
+  await Promise.all(
+    [...started].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      return exited;
+    }),
+  );
+});
 
 function finished(child: ChildProcess): Promise<{ code: number | null; out: string; err: string }> {
   let out = '';
@@ -62,7 +78,8 @@ describe('npm start', () => {
 
   it('runs headless without a display, says where things are, and leaves nothing listening after Ctrl-C', async () => {
     const profile = path.join(scratch, 'profile');
-    const child = run(['--profile', profile]);
+    const chosen = 'chosen-demo-password';
+    const child = run(['--profile', profile], { KAVRA_DEVSTACK_PASSWORD: chosen });
     const done = finished(child);
     let out = '';
     await new Promise<void>((resolve) => {
@@ -74,6 +91,9 @@ describe('npm start', () => {
     expect(out).toContain('No display found');
     expect(out).toContain(`access QR         ${profile}/access-qr.png`);
     expect(out).toContain(`receipts          ${profile}/receipts`);
+    // A chosen demo password is named by where it is set, never printed.
+    expect(out).toContain('the password from KAVRA_DEVSTACK_PASSWORD');
+    expect(out).not.toContain(chosen);
     const port = Number(/demo deployment {3}http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]);
     expect(port).toBeGreaterThan(0);
     child.kill('SIGINT');

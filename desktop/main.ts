@@ -1,4 +1,5 @@
 // The Kavra app on a computer: `npm start` (see the README). Stop it with Ctrl-C or by closing the window.
+import { passwordNote } from '../devstack/installation';
 import { findChromium } from '../src/platform/node/chromium';
 import { errorMessage } from '../src/core/errors';
 import { parseArguments, UsageError, USAGE } from './commandLine';
@@ -74,7 +75,7 @@ async function main(): Promise<number> {
   if (app.peers) {
     const { installation, platform, relay } = app.peers;
     lines.push(
-      `  demo deployment   ${installation.url}/   (sign in with any user name, password "${process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra'}")`,
+      `  demo deployment   ${installation.url}/   (sign in with any user name, ${passwordNote()})`,
       `  secure access     platform ${platform.url}, relay ${relay.url}`,
       `  access QR         ${app.paths.accessQr}   (for "Scan Access QR"; the code as text: ${app.paths.accessCode})`,
     );

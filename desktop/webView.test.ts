@@ -62,6 +62,39 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/**
+ * Watches the timers of a second or more started from now on: `pending()` counts those that neither
+ * ran nor were cleared; `stop()` ends the watch.
+ */
+function watchLongTimers(): { pending(): number; stop(): void } {
+  const pending = new Set<unknown>();
+  const realSet = global.setTimeout;
+  const realClear = global.clearTimeout;
+  const set = jest.spyOn(global, 'setTimeout').mockImplementation(((run: () => void, ms?: number, ...rest: unknown[]) => {
+    const timer: unknown = realSet(
+      () => {
+        pending.delete(timer);
+        run();
+      },
+      ms,
+      ...rest,
+    );
+    if ((ms ?? 0) >= 1000) pending.add(timer);
+    return timer;
+  }) as typeof setTimeout);
+  const clear = jest.spyOn(global, 'clearTimeout').mockImplementation((timer) => {
+    pending.delete(timer);
+    realClear(timer);
+  });
+  return {
+    pending: () => pending.size,
+    stop: () => {
+      set.mockRestore();
+      clear.mockRestore();
+    },
+  };
+}
+
 let browser: DesktopBrowser;
 let installation: Installation;
 let profile: string;
@@ -162,9 +195,16 @@ describe('the Chromium web view controller', () => {
       await recorder.finished(url, mark);
     }
     const mark = recorder.mark();
-    await view.goBack();
-    await view.goBack();
-    await recorder.finished(pages[0], mark);
+    const timers = watchLongTimers();
+    try {
+      await view.goBack();
+      await view.goBack();
+      await recorder.finished(pages[0], mark);
+      // The second back's wait for the first leaves no timer behind once the first arrived.
+      expect(timers.pending()).toBe(0);
+    } finally {
+      timers.stop();
+    }
     expect(await view.currentUrl()).toBe(pages[0]);
     expect(await view.canGoBack()).toBe(false);
     view.dispose();

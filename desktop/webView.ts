@@ -14,6 +14,7 @@
  *   to the answer before the call goes on.
  */
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import { originOf } from '../src/core/urlRules';
 import type {
   ChannelMessage,
   LocationPromptHandler,
@@ -66,16 +67,6 @@ function channelScript(name: string): string {
   const channel = Object.freeze({ postMessage: (text) => { post(${JSON.stringify(name)}, String(text)); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
 })();`;
-}
-
-function originOfUrl(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-    return parsed.origin;
-  } catch {
-    return null;
-  }
 }
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
@@ -248,7 +239,11 @@ export class ChromiumWebViewController implements WebViewController {
     let arrived!: () => void;
     const arrival = new Promise<void>((resolve) => (arrived = resolve));
     const run = (async () => {
-      if (previous) await Promise.race([previous, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (previous) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([previous, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+        clearTimeout(timer);
+      }
       await this._ask(async (_page, session) => {
         const history = (await session.send('Page.getNavigationHistory')) as NavigationHistory;
         const target = history.currentIndex - 1;
@@ -422,13 +417,13 @@ export class ChromiumWebViewController implements WebViewController {
     onMessage({
       text,
       frameUrl,
-      frameOrigin: originOfUrl(frameUrl),
+      frameOrigin: originOf(frameUrl),
       isMainFrame: frame === page.mainFrame(),
     });
   }
 
   private async _onLocationPrompt(frame: Frame): Promise<void> {
-    const origin = originOfUrl(frame.url());
+    const origin = originOf(frame.url());
     const session = this._session;
     if (origin === null || session === null) return;
     let allow = this._rememberedOrigins.get(origin);

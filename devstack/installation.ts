@@ -236,9 +236,22 @@ function html(res: http.ServerResponse, status: number, text: string, headers: [
 
 // ---- the installation ---------------------------------------------------------------------------
 
+/** The sign-in password of a demo installation when none is given. */
+export const DEFAULT_PASSWORD = 'kavra';
+
+/** The password of a demo installation that a person starts: KAVRA_DEVSTACK_PASSWORD, else the default. */
+export function chosenPassword(env: Record<string, string | undefined> = process.env): string {
+  return env.KAVRA_DEVSTACK_PASSWORD || DEFAULT_PASSWORD;
+}
+
+/** How the terminal names that password: the default as it is, a chosen one only by where it is set. */
+export function passwordNote(env: Record<string, string | undefined> = process.env): string {
+  return env.KAVRA_DEVSTACK_PASSWORD ? 'the password from KAVRA_DEVSTACK_PASSWORD' : `password "${DEFAULT_PASSWORD}"`;
+}
+
 export async function startInstallation(options: InstallationOptions = {}): Promise<Installation> {
   const company = options.companyName ?? 'Demo Trading Ltd';
-  const password = options.password ?? 'kavra';
+  const password = options.password ?? DEFAULT_PASSWORD;
   const sessions = new Map<string, string>();
   let requestCount = 0;
 

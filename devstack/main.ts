@@ -3,14 +3,14 @@
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { writeQrPng } from './accessQr';
-import { startInstallation } from './installation';
+import { chosenPassword, startInstallation } from './installation';
 import { startPlatformService } from './platformService';
 import { startRelay } from './relay';
 import { devCertificate } from './tls';
 
 const EDGE_DEVICE_ID = 'edge-demo-1';
 /** The demo installation's sign-in password: KAVRA_DEVSTACK_PASSWORD, "kavra" when unset. */
-const PASSWORD = process.env.KAVRA_DEVSTACK_PASSWORD || 'kavra';
+const PASSWORD = chosenPassword();
 
 async function main(): Promise<void> {
   const tls = devCertificate();

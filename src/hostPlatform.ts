@@ -10,8 +10,3 @@ const host = createAndroidHost(WebViewPlaceholder);
 
 export const hostPlatform: Omit<AppPlatform, 'ui'> = host.platform;
 export const hostSurfaces: ShellSurfaces = host.surfaces;
-
-/** The Android platform, as the entry point hands it to the shell. */
-export function createAndroidPlatform(): Omit<AppPlatform, 'ui'> {
-  return host.platform;
-}

@@ -1,4 +1,5 @@
 import TcpSocket from 'react-native-tcp-socket';
+import { errorMessage } from '../../core/errors';
 import { SocketBindError, type LoopbackServerFactory } from '../loopbackServer';
 import { loopbackHttpServerFactory, type ByteStream, type LoopbackHttpOptions, type LoopbackListen } from './loopbackHttpServer';
 
@@ -29,10 +30,7 @@ function streamOf(socket: TcpConnection): ByteStream {
 export const tcpSocketListen: LoopbackListen = (port, onConnection) =>
   new Promise((resolve, reject) => {
     const server = TcpSocket.createServer({ noDelay: true, allowHalfOpen: true }, (socket) => onConnection(streamOf(socket)));
-    const onError = (error: unknown) => {
-      const text = error instanceof Error ? error.message : String(error);
-      reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${text}).`));
-    };
+    const onError = (error: unknown) => reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${errorMessage(error)}).`));
     server.once('error', onError);
     server.listen({ port, host: LOOPBACK, reuseAddress: false }, () => {
       server.off('error', onError);

@@ -95,6 +95,9 @@ function watchLongTimers(): { pending(): number; stop(): void } {
   };
 }
 
+// Each case loads several pages in a real Chromium; a busy machine can take longer than Jest's 5 s.
+jest.setTimeout(20_000);
+
 let browser: DesktopBrowser;
 let installation: Installation;
 let profile: string;

@@ -9,8 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startDesktopApp } from '../desktop/desktopApp';
 import { BUNDLE_DIRECTORY, ensureScreensBundle } from '../desktop/screensBundle';
-import type { ChromiumWebViewController } from '../desktop/webView';
-import { findChromium } from '../src/platform/node/chromium';
+import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -51,25 +50,9 @@ function timeOneStart(profile: string): Promise<number> {
 
 async function roundTrip(quick: boolean): Promise<{ calls: number; medianMs: number; p99Ms: number }> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-desktop-'));
-  const app = await startDesktopApp({
-    profileDirectory: profile,
-    url: null,
-    headless: true,
-    fresh: true,
-    printer: null,
-    location: null,
-    openLinks: false,
-    executablePath: findChromium()!,
-    log: () => undefined,
-    screensDirectory: BUNDLE_DIRECTORY,
-  });
+  const app = await startDesktopApp(desktopRunOptions(profile, { screensDirectory: BUNDLE_DIRECTORY }));
   try {
-    await new Promise<void>((resolve) => {
-      const check = () => app.state.snapshot().mainView === 'webView' && resolve();
-      app.state.subscribe(check);
-      check();
-    });
-    const page = await (app.state.webViewController() as ChromiumWebViewController).ready;
+    const page = await webViewShown(app);
     await page.waitForFunction('typeof window.KavraNative === "object"');
     const sequential = `(function (count) {
       var times = [];

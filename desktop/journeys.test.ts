@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import type { ShellSnapshot } from '../src/app/shellState';
-import { findChromium } from '../src/platform/node/chromium';
+import { desktopRunOptions } from '../test/desktopRuns';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { EMBEDDED_EDGE_DEVICE_ID, startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
@@ -43,19 +43,15 @@ function nextLine(pattern: RegExp): Promise<string> {
 
 async function start(fresh: boolean): Promise<DesktopApp> {
   exits = [];
-  return startDesktopApp({
-    profileDirectory: profile,
-    url: null,
-    headless: true,
-    fresh,
-    printer: null,
-    location: { latitude: 52.52, longitude: 13.405 },
-    openLinks: false,
-    executablePath: findChromium()!,
-    log: onLine,
-    onExit: (reason) => exits.push(reason),
-    screensDirectory: BUNDLE_DIRECTORY,
-  });
+  return startDesktopApp(
+    desktopRunOptions(profile, {
+      fresh,
+      location: { latitude: 52.52, longitude: 13.405 },
+      log: onLine,
+      onExit: (reason) => exits.push(reason),
+      screensDirectory: BUNDLE_DIRECTORY,
+    }),
+  );
 }
 
 /** Resolves with the snapshot once the shell shows what `test` wants. */

@@ -5,10 +5,9 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { findChromium } from '../src/platform/node/chromium';
+import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
 import { startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
-import type { ChromiumWebViewController } from './webView';
 
 jest.setTimeout(30_000);
 
@@ -22,27 +21,8 @@ afterAll(async () => {
 
 it('opens the connection sheet over the page, refuses a URL that is not http(s), and opens the demo from "Live Demo"', async () => {
   profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-plain-'));
-  app = await startDesktopApp({
-    profileDirectory: profile,
-    url: null,
-    headless: true,
-    fresh: true,
-    printer: null,
-    location: null,
-    openLinks: false,
-    executablePath: findChromium()!,
-    log: () => undefined,
-    screensDirectory: null,
-  });
-  const state = app.state;
-  const webViewShown = (id: number) =>
-    new Promise<void>((resolve) => {
-      const check = () => state.snapshot().mainView === 'webView' && (state.snapshot().webViewId ?? 0) >= id && resolve();
-      state.subscribe(check);
-      check();
-    });
-  await webViewShown(1);
-  const page = await (state.webViewController() as ChromiumWebViewController).ready;
+  app = await startDesktopApp(desktopRunOptions(profile, { screensDirectory: null }));
+  const page = await webViewShown(app, 1);
   await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
   await page.mouse.click(WINDOW_WIDTH - 34, WINDOW_HEIGHT - 34);
 
@@ -54,8 +34,7 @@ it('opens the connection sheet over the page, refuses a URL that is not http(s),
   await sheet.getByRole('button', { name: 'Verify & Open' }).click();
   await appPage.getByText('Enter a valid http or https Kavra URL.').waitFor();
   await sheet.getByRole('button', { name: 'Live Demo' }).click();
-  await webViewShown(2);
-  const demo = await (state.webViewController() as ChromiumWebViewController).ready;
+  const demo = await webViewShown(app, 2);
   await demo.getByRole('heading', { name: 'Dashboard' }).waitFor();
   expect(demo.url().startsWith(app.settings.demoUrl)).toBe(true);
   expect(await appPage.locator('#settings-sheet').count()).toBe(0);

@@ -6,11 +6,10 @@
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { findChromium } from '../src/platform/node/chromium';
+import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
 import { startDesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
 import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
-import type { ChromiumWebViewController } from './webView';
 
 const OUTPUT = path.join(__dirname, '..', 'docs', 'screenshots');
 
@@ -19,27 +18,18 @@ async function main(): Promise<void> {
   await mkdir(OUTPUT, { recursive: true });
   const profile = await mkdtemp(path.join(os.tmpdir(), 'kavra-shots-'));
   let receipt = '';
-  const app = await startDesktopApp({
-    profileDirectory: profile,
-    url: null,
-    headless: !process.env.DISPLAY,
-    fresh: true,
-    printer: null,
-    location: { latitude: 52.52, longitude: 13.405 },
-    openLinks: false,
-    executablePath: findChromium()!,
-    log: (line) => {
-      if (line.includes('receipt printed: ')) receipt = line.replace(/^.*receipt printed: /, '');
-    },
-    screensDirectory: BUNDLE_DIRECTORY,
-  });
+  const app = await startDesktopApp(
+    desktopRunOptions(profile, {
+      headless: !process.env.DISPLAY,
+      location: { latitude: 52.52, longitude: 13.405 },
+      log: (line) => {
+        if (line.includes('receipt printed: ')) receipt = line.replace(/^.*receipt printed: /, '');
+      },
+      screensDirectory: BUNDLE_DIRECTORY,
+    }),
+  );
   try {
-    await new Promise<void>((resolve) => {
-      const check = () => app.state.snapshot().mainView === 'webView' && resolve();
-      app.state.subscribe(check);
-      check();
-    });
-    const page = await (app.state.webViewController() as ChromiumWebViewController).ready;
+    const page = await webViewShown(app);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await page.getByRole('link', { name: 'Till' }).click();
     await page.getByRole('heading', { name: 'Till' }).waitFor();

@@ -1,0 +1,41 @@
+/**
+ * The desktop app as the tests, the benchmark and the README pictures start it: headless, fresh, on
+ * the embedded demo deployment, with the Chromium found on PATH.
+ */
+import type { DesktopApp, DesktopOptions } from '../desktop/desktopApp';
+import type { ChromiumWebViewController } from '../desktop/webView';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../src/platform/node/chromium';
+
+/** Options for a run in `profile`; `overrides` change any of them. */
+export function desktopRunOptions(profile: string, overrides: Partial<DesktopOptions> = {}): DesktopOptions {
+  return {
+    profileDirectory: profile,
+    url: null,
+    headless: true,
+    fresh: true,
+    printer: null,
+    location: null,
+    openLinks: false,
+    executablePath: findChromium()!,
+    log: () => undefined,
+    ...overrides,
+  };
+}
+
+/**
+ * Resolves once the app shows a web view whose id is at least `minimumId` (any web view by default),
+ * with that view's page.
+ */
+export async function webViewShown(app: DesktopApp, minimumId = 0): Promise<Page> {
+  const state = app.state;
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      const snapshot = state.snapshot();
+      if (snapshot.mainView === 'webView' && (snapshot.webViewId ?? 0) >= minimumId) resolve();
+    };
+    state.subscribe(check);
+    check();
+  });
+  return (state.webViewController() as ChromiumWebViewController).ready;
+}

@@ -64,7 +64,10 @@ export class DesktopBrowser {
         '--hide-scrollbars',
         '--class=Kavra',
         // No back-forward cache: every page shown again loads, as in the phone's web view (and reports its load).
-        '--disable-features=Translate,MediaRouter,BackForwardCache',
+        // No new frame host per document: while one is swapped in, DevTools commands on the page fail with
+        // "Not attached to an active page" (about one back navigation in ten on a busy machine) or get no
+        // answer at all.
+        '--disable-features=Translate,MediaRouter,BackForwardCache,RenderDocument',
         '--password-store=basic',
       ],
     });

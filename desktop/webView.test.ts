@@ -213,6 +213,27 @@ describe('the Chromium web view controller', () => {
     view.dispose();
   });
 
+  it('gives up on an operation the page never answers, and the operations after it go on', async () => {
+    const recorder = new Recorder();
+    const view = new ChromiumWebViewController(browser, { position: null, answerTimeoutMs: 300 });
+    view.setNavigationHandlers(recorder.handlers());
+    const home = `${installation.url}/`;
+    view.loadUrl(home);
+    await recorder.finished(home);
+    // A debugger attached from elsewhere holds the page's script at its first statement.
+    const debug = await browser.context.newCDPSession(view.page!);
+    await debug.send('Debugger.enable');
+    const paused = new Promise((resolve) => debug.once('Debugger.paused', resolve));
+    const held = view.runJavaScript('debugger; 1');
+    await paused;
+    await expect(held).rejects.toThrow('The web view did not answer.');
+    expect(await view.currentUrl()).toBe(home);
+    await debug.send('Debugger.resume');
+    await debug.detach();
+    await expect(view.runJavaScript('window.KavraAlive = 1')).resolves.toBeUndefined();
+    view.dispose();
+  });
+
   it('loads a page that asks for a new window (target=_blank) in the same view', async () => {
     const recorder = new Recorder();
     const view = controller(recorder);

@@ -93,6 +93,22 @@ export interface ChromiumWebViewOptions {
   position: FixedPosition | null;
   /** Called with each controller's page once it exists (the desktop shows it, draws overlays on it). */
   onPage?: (controller: ChromiumWebViewController, page: Page) => void;
+  /**
+   * How long one operation may wait for the browser's answer before it fails and later operations go on,
+   * in milliseconds (a page stuck in a loop, or a command the browser never answers). 15 s by default.
+   */
+  answerTimeoutMs?: number;
+}
+
+const DEFAULT_ANSWER_TIMEOUT_MS = 15_000;
+
+/** `work`, or a failure once `ms` have passed without its answer. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The web view did not answer.')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 export class ChromiumWebViewController implements WebViewController {
@@ -283,13 +299,17 @@ export class ChromiumWebViewController implements WebViewController {
 
   // -------------------------------------------------------------------------------------------------
 
+  private get _answerTimeoutMs(): number {
+    return this._options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+  }
+
   /** Applies a setting after those made before it; failures end quietly (the window went away). */
   private _do(step: (page: Page, session: CDPSession) => Promise<void>): void {
     this._queue = this._queue.then(() => {
       const page = this._page;
       const session = this._session;
       if (this._disposed || page === null || session === null) return;
-      return step(page, session).catch(() => undefined);
+      return withinTime(step(page, session), this._answerTimeoutMs).catch(() => undefined);
     });
   }
 
@@ -299,7 +319,7 @@ export class ChromiumWebViewController implements WebViewController {
       const page = this._page;
       const session = this._session;
       if (this._disposed || page === null || session === null || page.isClosed()) throw new Error('The web view is gone.');
-      return step(page, session);
+      return withinTime(step(page, session), this._answerTimeoutMs);
     });
     this._queue = run.then(
       () => undefined,

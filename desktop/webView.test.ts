@@ -243,6 +243,10 @@ describe('the Chromium web view controller', () => {
     const pagesBefore = browser.context.pages().length;
     const mark = recorder.mark();
     const inventory = `${installation.url}/inventory`;
+    // The window the page asked for opens, and is closed again by the view.
+    const popupClosed = new Promise<void>((resolve) =>
+      browser.context.once('page', (popup) => (popup.isClosed() ? resolve() : popup.once('close', () => resolve()))),
+    );
     await view.page!.evaluate(`(() => {
       const link = Object.assign(document.createElement('a'), { href: '/inventory', target: '_blank', textContent: 'Stock' });
       document.body.appendChild(link);
@@ -250,6 +254,7 @@ describe('the Chromium web view controller', () => {
     })()`);
     await recorder.finished(inventory, mark);
     expect(await view.currentUrl()).toBe(inventory);
+    await popupClosed;
     expect(browser.context.pages().length).toBe(pagesBefore);
     view.dispose();
   });

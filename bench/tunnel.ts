@@ -217,7 +217,10 @@ async function plainEcho(): Promise<{ url: string; close: () => Promise<void> }>
 export interface TunnelFigures {
   download: { directMiBs: number; tunnelMiBs: number; ratio: number };
   oneMiB: { directRps: number; tunnelRps: number; ratio: number };
+  /** 200 in flight, kept full. */
   small: { directRps: number; tunnelRps: number; ratio: number };
+  /** 200 in flight in rounds, each waiting for its slowest request. */
+  smallRounds: { directRps: number; tunnelRps: number; ratio: number };
   cpu: {
     perMiBMs: number;
     floorPerMiBMs: number;
@@ -264,8 +267,8 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
 
     const get = (origin: string, size: number, count: number) =>
       ask(client, { kind: 'get', url: `${origin}/download?size=${size}`, bytes: size, count }, 'times');
-    const load = (origin: string, concurrency: number, rounds: number, post: number, bytes: number, url = '') =>
-      ask(client, { kind: 'load', url: url || `${origin}/mirror`, concurrency, rounds, post, bytes }, 'load');
+    const load = (origin: string, concurrency: number, rounds: number, post: number, bytes: number, url = '', keptFull = false) =>
+      ask(client, { kind: 'load', url: url || `${origin}/mirror`, concurrency, rounds, post, bytes, keptFull }, 'load');
 
     // Both roads warmed the same way (connections, code paths, the installation's download cache).
     for (const origin of [direct, tunnel]) {
@@ -298,7 +301,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const oneDirect = await load(direct, 4, oneRounds, 0, MiB, oneUrl(direct));
     const oneTunnel = await load(tunnel, 4, oneRounds, 0, MiB, oneUrl(tunnel));
 
-    // 3. 200 POSTs of 4 KiB in flight, echoed back; the proxy's CPU per 1,000 requests.
+    // 3. 200 POSTs of 4 KiB at a time, echoed back, in rounds; the proxy's CPU per 1,000 requests.
     const smallRounds = quick ? 3 : 15;
     const smallDirect = await load(direct, 200, smallRounds, SMALL, SMALL);
     collectGarbage();
@@ -315,6 +318,10 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
       await echo.close();
     }
     const requests = 200 * smallRounds;
+    // The same number of requests with 200 always in flight: each answer starts the next request, so the
+    // processes along the road work at the same time instead of each round passing them one after another.
+    const fullDirect = await load(direct, 200, smallRounds, SMALL, SMALL, '', true);
+    const fullTunnel = await load(tunnel, 200, smallRounds, SMALL, SMALL, '', true);
 
     // 4. Unloaded: direct and tunnel alternated one request at a time; the per-pair difference.
     const pairCount = quick ? 200 : 1000;
@@ -340,6 +347,11 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
         ratio: oneDirect.seconds / oneTunnel.seconds,
       },
       small: {
+        directRps: requests / fullDirect.seconds,
+        tunnelRps: requests / fullTunnel.seconds,
+        ratio: fullDirect.seconds / fullTunnel.seconds,
+      },
+      smallRounds: {
         directRps: requests / smallDirect.seconds,
         tunnelRps: requests / small.seconds,
         ratio: smallDirect.seconds / small.seconds,
@@ -383,7 +395,8 @@ function print(f: TunnelFigures, runs: number, oneCount: number, smallCount: num
       row('Throughput', 'direct', 'tunnel', 'ratio', 'target'),
       row(`32 MiB download (median of ${runs})`, `${fmt(f.download.directMiBs)} MiB/s`, `${fmt(f.download.tunnelMiBs)} MiB/s`, fmt(f.download.ratio, 3), '>= 0.2'),
       row(`1 MiB answers, 4 at a time (${oneCount})`, `${fmt(f.oneMiB.directRps)} req/s`, `${fmt(f.oneMiB.tunnelRps)} req/s`, fmt(f.oneMiB.ratio, 3)),
-      row(`4 KiB POSTs, 200 at a time (${smallCount})`, `${fmt(f.small.directRps)} req/s`, `${fmt(f.small.tunnelRps)} req/s`, fmt(f.small.ratio, 3), '>= 0.4'),
+      row(`4 KiB POSTs, 200 in flight (${smallCount})`, `${fmt(f.small.directRps)} req/s`, `${fmt(f.small.tunnelRps)} req/s`, fmt(f.small.ratio, 3), '>= 0.4'),
+      row(`  the same in rounds of 200`, `${fmt(f.smallRounds.directRps)} req/s`, `${fmt(f.smallRounds.tunnelRps)} req/s`, fmt(f.smallRounds.ratio, 3)),
       '',
       row('Proxy CPU', 'proxy', 'floor', 'ratio', 'target'),
       row('per MiB of the 32 MiB download', `${fmt(f.cpu.perMiBMs, 2)} ms`, `${fmt(f.cpu.floorPerMiBMs, 2)} ms`, fmt(f.cpu.perMiBRatio, 2), '<= 1.3'),

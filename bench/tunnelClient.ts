@@ -12,7 +12,11 @@ export type ClientCommand =
   /** Goes through the proxy's one-time entry address and sends its access cookie to that origin from then on. */
   | { kind: 'admit'; url: string }
   | { kind: 'get'; url: string; bytes: number; count: number }
-  | { kind: 'load'; url: string; concurrency: number; rounds: number; post: number; bytes: number }
+  /**
+   * `concurrency` requests at a time, `rounds` times as many in all: in rounds (each round waits for its
+   * slowest request) or kept full (each answer starts the next request).
+   */
+  | { kind: 'load'; url: string; concurrency: number; rounds: number; post: number; bytes: number; keptFull?: boolean }
   | { kind: 'pairs'; direct: string; tunnel: string; post: number; count: number }
   | { kind: 'openLoop'; url: string; post: number; ratePerSecond: number; count: number };
 
@@ -104,9 +108,16 @@ async function run(command: ClientCommand): Promise<ClientReply> {
     case 'load': {
       const latencies: number[] = [];
       const started = performance.now();
-      for (let round = 0; round < command.rounds; round++) {
-        const all = Array.from({ length: command.concurrency }, () => once(command.url, command.post, command.bytes));
-        latencies.push(...(await Promise.all(all)));
+      if (command.keptFull) {
+        const worker = async () => {
+          for (let i = 0; i < command.rounds; i++) latencies.push(await once(command.url, command.post, command.bytes));
+        };
+        await Promise.all(Array.from({ length: command.concurrency }, worker));
+      } else {
+        for (let round = 0; round < command.rounds; round++) {
+          const all = Array.from({ length: command.concurrency }, () => once(command.url, command.post, command.bytes));
+          latencies.push(...(await Promise.all(all)));
+        }
       }
       return { kind: 'load', seconds: (performance.now() - started) / 1000, latencies };
     }

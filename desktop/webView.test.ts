@@ -225,11 +225,15 @@ describe('the Chromium web view controller', () => {
     await debug.send('Debugger.enable');
     const paused = new Promise((resolve) => debug.once('Debugger.paused', resolve));
     const held = view.runJavaScript('debugger; 1');
-    await paused;
-    await expect(held).rejects.toThrow('The web view did not answer.');
-    expect(await view.currentUrl()).toBe(home);
-    await debug.send('Debugger.resume');
-    await debug.detach();
+    try {
+      await paused;
+      await expect(held).rejects.toThrow('The web view did not answer.');
+      expect(await view.currentUrl()).toBe(home);
+    } finally {
+      // The page's process serves the other cases' pages too.
+      await debug.send('Debugger.resume');
+      await debug.detach();
+    }
     await expect(view.runJavaScript('window.KavraAlive = 1')).resolves.toBeUndefined();
     view.dispose();
   });

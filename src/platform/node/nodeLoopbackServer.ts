@@ -224,10 +224,6 @@ class ConnectionGuard {
 
   constructor(private readonly _limits: LoopbackServerLimits) {}
 
-  get openCount(): number {
-    return this._open.size;
-  }
-
   /** A new connection: makes room for it at the limit (or closes it) and starts its head timer. */
   opened(socket: Socket): void {
     if (this._open.size >= this._limits.maxConnections) {

@@ -25,6 +25,23 @@ const NO_BODY: AsyncIterable<Uint8Array> = Object.freeze({
   [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ done: true as const, value: undefined }) }),
 });
 
+/**
+ * Ends the answer, with the last of its body when given, and completes once all of it was handed to
+ * the connection; fails with `closedMessage` when the connection closes first.
+ */
+function endResponse(res: http.ServerResponse, closedMessage: string, body?: Uint8Array): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onClose = () => reject(new Error(closedMessage));
+    res.once('close', onClose);
+    res.once('finish', () => {
+      res.off('close', onClose);
+      resolve();
+    });
+    if (body && body.byteLength > 0) res.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    else res.end();
+  });
+}
+
 class NodeLoopbackRequest implements LoopbackRequest {
   readonly method: string;
   readonly httpVersion: string;
@@ -85,17 +102,7 @@ class NodeLoopbackRequest implements LoopbackRequest {
     const extra = bodyless(this.method, response.statusCode) ? [] : ['content-length', String(body.byteLength)];
     const failure = this._writeHead(response, extra);
     if (failure) return Promise.reject(failure);
-    const res = this._res;
-    return new Promise<void>((resolve, reject) => {
-      const onClose = () => reject(new Error('The connection closed before the response was written.'));
-      res.once('close', onClose);
-      res.once('finish', () => {
-        res.off('close', onClose);
-        resolve();
-      });
-      if (body.byteLength > 0) res.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
-      else res.end();
-    });
+    return endResponse(this._res, 'The connection closed before the response was written.', body);
   }
 
   respondStreaming(head: LoopbackResponseHead): Promise<LoopbackBodyWriter> {
@@ -175,17 +182,8 @@ class NodeBodyWriter implements LoopbackBodyWriter {
   }
 
   end(): Promise<void> {
-    const res = this._res;
     if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
-    return new Promise<void>((resolve, reject) => {
-      const onClose = () => reject(new Error('The connection closed before the body was ended.'));
-      res.once('close', onClose);
-      res.once('finish', () => {
-        res.off('close', onClose);
-        resolve();
-      });
-      res.end();
-    });
+    return endResponse(this._res, 'The connection closed before the body was ended.');
   }
 
   abort(): void {

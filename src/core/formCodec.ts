@@ -1,3 +1,5 @@
+import { encodeUtf8 } from './encoding';
+
 /**
  * application/x-www-form-urlencoded, written here so that it does not depend on the host's
  * URLSearchParams. Names and values are kept as bytes from decoding to encoding, so that a value in
@@ -9,8 +11,6 @@ export interface FormPair {
   name: Uint8Array;
   value: Uint8Array;
 }
-
-const utf8 = new TextEncoder();
 
 /** Pairs by name, compared byte for byte. */
 export function readForm(query: string): Map<string, FormPair> {
@@ -34,7 +34,7 @@ function byteKey(bytes: Uint8Array): string {
 }
 
 function formDecode(text: string): Uint8Array {
-  const bytes = utf8.encode(text.replace(/\+/g, ' '));
+  const bytes = encodeUtf8(text.replace(/\+/g, ' '));
   const out = new Uint8Array(bytes.length);
   let o = 0;
   for (let i = 0; i < bytes.length; i++) {

@@ -523,7 +523,7 @@ class HttpConnection {
     }
     request.response = 'done';
     const bytes = noBody || body.byteLength === 0 ? head : Buffer.concat([head, body]);
-    const written = this._writeAndWait(bytes);
+    const written = this.writeAndWait(bytes);
     this._answered(request, keepOpen);
     return written;
   }
@@ -586,10 +586,6 @@ class HttpConnection {
     this._armHeadTimer();
   }
 
-  write(bytes: Uint8Array): boolean {
-    return this._write(bytes);
-  }
-
   private _write(bytes: Uint8Array): boolean {
     if (this._closed) return false;
     try {
@@ -602,10 +598,6 @@ class HttpConnection {
 
   /** Writes and completes when the stream can take more; fails when the connection has gone. */
   writeAndWait(bytes: Uint8Array): Promise<void> {
-    return this._writeAndWait(bytes);
-  }
-
-  private _writeAndWait(bytes: Uint8Array): Promise<void> {
     if (this._closed) return Promise.reject(new GoneError());
     if (this._write(bytes)) return Promise.resolve();
     if (this._closed) return Promise.reject(new GoneError());

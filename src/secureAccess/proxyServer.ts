@@ -131,7 +131,7 @@ export class ProxyRequestHandler {
       }
       const body = await readRequestBody(request);
       // The access cookie is the proxy's own; the installation never sees it.
-      const headers = forwardableRequestHeaders({ headers: withoutAccessCookie(request.headers) });
+      const headers = forwardableRequestHeaders(withoutAccessCookie(request.headers));
       await this._tunnel.forward(request, { method: request.method, path, headers, body });
     } catch {
       try {

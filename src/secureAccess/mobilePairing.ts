@@ -1,9 +1,10 @@
 import { buildSettings as defaultSettings, type BuildSettings } from '../core/buildSettings';
 import { isJsonObject, stringValue, tryJson } from '../core/json';
-import { decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../core/encoding';
+import { decodeUtf8Strict, encodeUtf8 } from '../core/encoding';
 import { BodyTooLargeError, type HttpClient, type HttpClientFactory } from '../platform/http';
 import type { SecureStore } from '../platform/keyValueStore';
 import type { SecureRandom } from '../platform/random';
+import { randomUrlSafeText } from './randomText';
 
 /** Encrypted entry holding the JSON of the saved `MobileRelayConfig`. */
 export const RELAY_CREDENTIAL_KEY = 'kavra.mobile.relayCredential.v1';
@@ -308,9 +309,7 @@ export class MobilePairingStore {
   private async _getOrCreateDeviceKey(): Promise<string> {
     const stored = (await this._secureStore.getItem(DEVICE_KEY_KEY))?.trim();
     if (stored) return stored;
-    const bytes = this._random.bytes(32);
-    if (bytes.length !== 32) throw new Error('The secure random source gave too few bytes.');
-    const key = `android-${encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`;
+    const key = `android-${randomUrlSafeText(this._random, 32)}`;
     await this._secureStore.setItem(DEVICE_KEY_KEY, key);
     return key;
   }

@@ -11,9 +11,10 @@
  * still go along with a form that a page on another loopback port submits. The cookie is removed before
  * a request goes to the edge; the installation never sees it.
  */
-import { encodeBase64, encodeUtf8 } from '../core/encoding';
+import { encodeUtf8 } from '../core/encoding';
 import type { LoopbackRequest } from '../platform/loopbackServer';
 import type { SecureRandom } from '../platform/random';
+import { randomUrlSafeText } from './randomText';
 
 /** The one-time entry address of the proxy. */
 export const ENTRY_PATH = '/__kavra-entry';
@@ -29,12 +30,6 @@ const REFUSAL_PAGE = encodeUtf8(
     '<p>This address serves only the Kavra app on this phone. Open the installation from the Kavra app.</p>' +
     '</body></html>',
 );
-
-function randomText(random: SecureRandom): string {
-  const bytes = random.bytes(SECRET_BYTES);
-  if (bytes.length !== SECRET_BYTES) throw new Error('The secure random source gave too few bytes.');
-  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 /** Compares two texts in a time that does not depend on where they differ. */
 function sameText(a: string, b: string): boolean {
@@ -68,7 +63,7 @@ export class ProxyAccess {
     private readonly _random: SecureRandom,
     port: number,
   ) {
-    this._secret = randomText(_random);
+    this._secret = randomUrlSafeText(_random, SECRET_BYTES);
     this._base = `http://127.0.0.1:${port}`;
     this._origins = new Set([this._base, `http://localhost:${port}`]);
   }
@@ -80,7 +75,7 @@ export class ProxyAccess {
   entryUrl(pageUrl: string): string {
     const page = new URL(pageUrl, `${this._base}/`);
     if (!this._origins.has(page.origin)) throw new Error('The page is not served by this proxy.');
-    const token = randomText(this._random);
+    const token = randomUrlSafeText(this._random, SECRET_BYTES);
     this._tokens.push(token);
     if (this._tokens.length > MAX_OPEN_TOKENS) this._tokens.shift();
     const to = `${page.pathname}${page.search}${page.hash}`;

@@ -20,19 +20,19 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /**
- * The request headers the edge is given: every header but the hop-by-hop ones and those the request's
- * "connection" header names (they too belong to this one connection), several lines of one name joined
- * by "," (no space).
+ * The headers the edge is given, from a request's header lines: every header but the hop-by-hop ones
+ * and those the request's "connection" header names (they too belong to this one connection), several
+ * lines of one name joined by "," (no space).
  */
-export function forwardableRequestHeaders(request: Pick<LoopbackRequest, 'headers'>): Record<string, string> {
+export function forwardableRequestHeaders(lines: LoopbackRequest['headers']): Record<string, string> {
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   // The loopback server gives header names in lower case.
   const named = new Set<string>();
-  for (const [name, value] of request.headers) {
+  for (const [name, value] of lines) {
     if (name !== 'connection') continue;
     for (const token of value.split(',')) named.add(token.trim().toLowerCase());
   }
-  for (const [name, value] of request.headers) {
+  for (const [name, value] of lines) {
     if (HOP_BY_HOP.has(name) || named.has(name)) continue;
     headers[name] = name in headers ? `${headers[name]},${value}` : value;
   }

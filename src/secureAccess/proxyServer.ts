@@ -41,7 +41,7 @@ export interface OutgoingRequest {
 /** The relay side, as the server sees it. */
 export interface ProxyTunnel {
   /** True while a relay socket is open. */
-  readonly connected: boolean;
+  isConnected(): boolean;
   /**
    * Carries the request to the edge and writes its answer to `request`. Fails, with nothing written,
    * when no answer can be written; an answer that fails after its head went out is aborted instead.
@@ -125,13 +125,13 @@ export class ProxyRequestHandler {
         });
         return;
       }
-      if (!this._tunnel.connected) {
+      if (!this._tunnel.isConnected()) {
         dropConnection(request);
         return;
       }
       const body = await readRequestBody(request);
       // The access cookie is the proxy's own; the installation never sees it.
-      const headers = forwardableRequestHeaders({ headers: withoutAccessCookie(request.headers) });
+      const headers = forwardableRequestHeaders(withoutAccessCookie(request.headers));
       await this._tunnel.forward(request, { method: request.method, path, headers, body });
     } catch {
       try {

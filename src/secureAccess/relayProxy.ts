@@ -105,12 +105,8 @@ export class KavraRelayProxy {
     this._socketOpenMs = options.timeouts?.socketOpenMs ?? SOCKET_OPEN_TIMEOUT_MS;
     this._requestMs = options.timeouts?.requestMs ?? RELAY_REQUEST_TIMEOUT_MS;
     this._base64 = options.base64 ?? portableBase64;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const proxy = this;
     this._tunnel = {
-      get connected() {
-        return proxy._socket !== null && proxy._socket.isOpen;
-      },
+      isConnected: () => this._socket !== null && this._socket.isOpen,
       forward: (request, outgoing) => this._forward(request, outgoing),
     };
   }

@@ -234,12 +234,10 @@ export class SecureAccessSession {
         return true;
       }
       this._relayConfig = config;
-      await this._takeCookiesFor(config.edgeDeviceId);
-      if (!this._host.attached()) {
+      if (!(await this._openProxyPage(config, base))) {
         await proxy.stop();
         return true;
       }
-      this._host.createController(base, config.legacyEdge, (page) => proxy.entryUrl(page));
       if (!this._host.attached()) return true;
       this._host.showOutcome({ webUrl: this._webUrlOf(config), clearLoadError: true, result: workingOfflineResult() });
       this.scheduleRelayReconnect();
@@ -290,13 +288,21 @@ export class SecureAccessSession {
         this._host.reportError(error);
       }
     }
-    if (fresh || !this._host.hasController()) {
-      await this._takeCookiesFor(config.edgeDeviceId);
-      if (!this._host.attached()) return;
-      this._host.createController(base, config.legacyEdge, (page) => proxy.entryUrl(page));
-    }
+    if (fresh || !this._host.hasController()) await this._openProxyPage(config, base);
     if (!this._host.attached()) return;
     this._host.showOutcome({ webUrl, clearLoadError: true, result });
+  }
+
+  /**
+   * Opens `base` through the proxy's one-time entry, once the web view's loopback cookies are those of
+   * `config`'s installation. Opens nothing, and returns false, when the shell went away meanwhile.
+   */
+  private async _openProxyPage(config: MobileRelayConfig, base: string): Promise<boolean> {
+    await this._takeCookiesFor(config.edgeDeviceId);
+    if (!this._host.attached()) return false;
+    const proxy = this._relayProxy;
+    this._host.createController(base, config.legacyEdge, (page) => proxy.entryUrl(page));
+    return true;
   }
 
   /** Renews the access 300 seconds before it expires, and never sooner than in 1 second. */

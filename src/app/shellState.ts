@@ -434,9 +434,7 @@ export class KavraWebShellState {
   private async _openWithoutBlocking(url: string): Promise<void> {
     await this._session.endRelaySession();
     const result = openingResult();
-    await this._rememberConnection(url, result);
-    await this._session.directPageOpening(url);
-    this._createController(url);
+    await this._openDirect(url, result);
     if (!this._attached) return;
     this._showOutcome({ result });
   }
@@ -463,12 +461,17 @@ export class KavraWebShellState {
     });
     if (!this._attached) return;
     if (result.canOpen || (forceOpenDemo && isDemoUrl(url, this._settings))) {
-      await this._rememberConnection(url, result);
-      await this._session.directPageOpening(url);
-      this._createController(url);
+      await this._openDirect(url, result);
       if (!this._attached) return;
     }
     this._showOutcome({ result });
+  }
+
+  /** Opens `url` without secure access: saves it with `result`, then shows its page. */
+  private async _openDirect(url: string, result: VerificationResult): Promise<void> {
+    await this._rememberConnection(url, result);
+    await this._session.directPageOpening(url);
+    this._createController(url);
   }
 
   /**

@@ -23,3 +23,58 @@ export interface WebSocketConnector {
    */
   connect(url: string, headers: Record<string, string>, openTimeoutMs: number): Promise<WebSocketConnection>;
 }
+
+/** Raised when the opening handshake does not complete in time. */
+export class WebSocketOpenTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`The WebSocket did not open within ${ms} ms.`);
+    this.name = 'TimeoutException';
+  }
+}
+
+type WebSocketEvent = { kind: 'message'; frame: string | Uint8Array } | { kind: 'error'; error: Error } | { kind: 'close' };
+
+/**
+ * The subscribers of one connection. Events that come before anyone listens are kept and handed to the
+ * first subscriber, so nothing a socket reports between its opening and the first `subscribe` is lost.
+ */
+export class WebSocketSubscribers {
+  private readonly _handlers = new Set<WebSocketHandlers>();
+  private _early: WebSocketEvent[] | null = [];
+
+  subscribe(handlers: WebSocketHandlers): Subscription {
+    this._handlers.add(handlers);
+    const early = this._early;
+    if (early) {
+      this._early = null;
+      for (const event of early) deliver(handlers, event);
+    }
+    return { cancel: () => this._handlers.delete(handlers) };
+  }
+
+  message(frame: string | Uint8Array): void {
+    this._emit({ kind: 'message', frame });
+  }
+
+  error(error: Error): void {
+    this._emit({ kind: 'error', error });
+  }
+
+  close(): void {
+    this._emit({ kind: 'close' });
+  }
+
+  private _emit(event: WebSocketEvent): void {
+    if (this._early) {
+      this._early.push(event);
+      return;
+    }
+    for (const handlers of this._handlers) deliver(handlers, event);
+  }
+}
+
+function deliver(handlers: WebSocketHandlers, event: WebSocketEvent): void {
+  if (event.kind === 'message') handlers.onMessage(event.frame);
+  else if (event.kind === 'error') handlers.onError(event.error);
+  else handlers.onClose();
+}

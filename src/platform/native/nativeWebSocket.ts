@@ -1,5 +1,11 @@
 import type { Subscription } from '../subscription';
-import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../webSocket';
+import {
+  WebSocketOpenTimeoutError,
+  WebSocketSubscribers,
+  type WebSocketConnection,
+  type WebSocketConnector,
+  type WebSocketHandlers,
+} from '../webSocket';
 
 /** What this connector uses of a WHATWG-style WebSocket whose constructor takes headers (React Native's). */
 export interface HeaderWebSocket {
@@ -22,16 +28,6 @@ export type HeaderWebSocketClass = new (
 const OPEN = 1;
 const CLOSED = 3;
 
-/** Raised when the opening handshake does not complete in time. */
-export class WebSocketOpenTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`The WebSocket did not open within ${ms} ms.`);
-    this.name = 'TimeoutException';
-  }
-}
-
-type Event = { kind: 'message'; frame: string | Uint8Array } | { kind: 'error'; error: Error } | { kind: 'close' };
-
 function frameOf(data: unknown): string | Uint8Array {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -40,14 +36,12 @@ function frameOf(data: unknown): string | Uint8Array {
 }
 
 class NativeWebSocketConnection implements WebSocketConnection {
-  private readonly _handlers = new Set<WebSocketHandlers>();
-  /** Events that came before anyone listened; the first subscriber gets them. */
-  private _early: Event[] | null = [];
+  private readonly _subscribers = new WebSocketSubscribers();
 
   constructor(private readonly _socket: HeaderWebSocket) {
-    _socket.onmessage = (event) => this._emit({ kind: 'message', frame: frameOf(event.data) });
-    _socket.onerror = (event) => this._emit({ kind: 'error', error: new Error(event.message ?? 'The WebSocket failed.') });
-    _socket.onclose = () => this._emit({ kind: 'close' });
+    _socket.onmessage = (event) => this._subscribers.message(frameOf(event.data));
+    _socket.onerror = (event) => this._subscribers.error(new Error(event.message ?? 'The WebSocket failed.'));
+    _socket.onclose = () => this._subscribers.close();
   }
 
   get isOpen(): boolean {
@@ -59,13 +53,7 @@ class NativeWebSocketConnection implements WebSocketConnection {
   }
 
   subscribe(handlers: WebSocketHandlers): Subscription {
-    this._handlers.add(handlers);
-    const early = this._early;
-    if (early) {
-      this._early = null;
-      for (const event of early) deliver(handlers, event);
-    }
-    return { cancel: () => this._handlers.delete(handlers) };
+    return this._subscribers.subscribe(handlers);
   }
 
   close(): void {
@@ -76,20 +64,6 @@ class NativeWebSocketConnection implements WebSocketConnection {
       // already closing
     }
   }
-
-  private _emit(event: Event): void {
-    if (this._early) {
-      this._early.push(event);
-      return;
-    }
-    for (const handlers of this._handlers) deliver(handlers, event);
-  }
-}
-
-function deliver(handlers: WebSocketHandlers, event: Event): void {
-  if (event.kind === 'message') handlers.onMessage(event.frame);
-  else if (event.kind === 'error') handlers.onError(event.error);
-  else handlers.onClose();
 }
 
 /**

@@ -1,6 +1,12 @@
 import WebSocket from 'ws';
 import type { Subscription } from '../subscription';
-import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from '../webSocket';
+import {
+  WebSocketOpenTimeoutError,
+  WebSocketSubscribers,
+  type WebSocketConnection,
+  type WebSocketConnector,
+  type WebSocketHandlers,
+} from '../webSocket';
 
 export interface NodeWebSocketOptions {
   /** Extra certificate authorities to trust (PEM), for example a local test peer's. */
@@ -9,13 +15,6 @@ export interface NodeWebSocketOptions {
   maxPayload?: number;
 }
 
-/** Raised when the opening handshake does not complete in time. */
-export class WebSocketTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`The WebSocket did not open within ${ms} ms.`);
-    this.name = 'TimeoutException';
-  }
-}
 
 /** Raised when the server answers the opening handshake with an ordinary HTTP response. */
 export class WebSocketHandshakeError extends Error {
@@ -25,22 +24,15 @@ export class WebSocketHandshakeError extends Error {
   }
 }
 
-type Event = { kind: 'message'; frame: string | Uint8Array } | { kind: 'error'; error: Error } | { kind: 'close' };
-
 class NodeWebSocketConnection implements WebSocketConnection {
-  private readonly _handlers = new Set<WebSocketHandlers>();
-  /** Events that arrived before anyone listened; delivered to the first subscriber. */
-  private _early: Event[] | null = [];
+  private readonly _subscribers = new WebSocketSubscribers();
 
   constructor(private readonly _ws: WebSocket) {
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
-      this._emit({
-        kind: 'message',
-        frame: isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'),
-      });
+      this._subscribers.message(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'));
     });
-    _ws.on('error', (error: Error) => this._emit({ kind: 'error', error }));
-    _ws.on('close', () => this._emit({ kind: 'close' }));
+    _ws.on('error', (error: Error) => this._subscribers.error(error));
+    _ws.on('close', () => this._subscribers.close());
   }
 
   get isOpen(): boolean {
@@ -52,13 +44,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   subscribe(handlers: WebSocketHandlers): Subscription {
-    this._handlers.add(handlers);
-    const early = this._early;
-    if (early) {
-      this._early = null;
-      for (const event of early) this._deliver(handlers, event);
-    }
-    return { cancel: () => this._handlers.delete(handlers) };
+    return this._subscribers.subscribe(handlers);
   }
 
   close(): void {
@@ -68,20 +54,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
     } catch {
       this._ws.terminate();
     }
-  }
-
-  private _emit(event: Event): void {
-    if (this._early) {
-      this._early.push(event);
-      return;
-    }
-    for (const handlers of this._handlers) this._deliver(handlers, event);
-  }
-
-  private _deliver(handlers: WebSocketHandlers, event: Event): void {
-    if (event.kind === 'message') handlers.onMessage(event.frame);
-    else if (event.kind === 'error') handlers.onError(event.error);
-    else handlers.onClose();
   }
 }
 
@@ -110,7 +82,7 @@ export function nodeWebSocketConnector(options: NodeWebSocketOptions = {}): WebS
           ws.terminate();
           reject(error);
         };
-        const timer = setTimeout(() => fail(new WebSocketTimeoutError(openTimeoutMs)), openTimeoutMs);
+        const timer = setTimeout(() => fail(new WebSocketOpenTimeoutError(openTimeoutMs)), openTimeoutMs);
         ws.on('unexpected-response', (_request, response) => {
           response.resume();
           fail(new WebSocketHandshakeError(response.statusCode ?? 0));

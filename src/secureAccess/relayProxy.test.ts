@@ -15,6 +15,7 @@ import {
 import { devCertificate } from '../../devstack/tls';
 import { FakeClock } from '../../test/fakeClock';
 import { MemoryRelaySocket } from '../../test/memoryRelaySocket';
+import { edgeIdWithFreePort } from '../../test/peers';
 import { systemClock } from '../platform/clock';
 import { SocketBindError, type LoopbackServerFactory } from '../platform/loopbackServer';
 import { launchChromium } from '../platform/node/chromium';
@@ -95,9 +96,15 @@ interface Started {
   token: string;
 }
 
-async function startProxy(options: { onDisconnected?: () => void; requestMs?: number } = {}): Promise<Started> {
+/**
+ * A started proxy, admitted. `preferredPortFree` picks a device id whose preferred port nothing holds
+ * right now (other suites on the machine run proxies too), for the cases that need that port.
+ */
+async function startProxy(
+  options: { onDisconnected?: () => void; requestMs?: number; preferredPortFree?: boolean } = {},
+): Promise<Started> {
   const proxy = makeProxy(options.onDisconnected, options.requestMs);
-  const deviceId = newDeviceId();
+  const deviceId = options.preferredPortFree ? (await edgeIdWithFreePort(newDeviceId())).edgeDeviceId : newDeviceId();
   const token = TOKEN_PREFIX + deviceId;
   const base = await proxy.start(relay.url, token, deviceId);
   await admit(proxy);
@@ -930,7 +937,7 @@ describe('streamed answers through the relay', () => {
 
 describe('loopback proxy', () => {
   it('holds its preferred port and answers on 127.0.0.1', async () => {
-    const { proxy, base, deviceId } = await startProxy();
+    const { proxy, base, deviceId } = await startProxy({ preferredPortFree: true });
     expect(base).toBe(`http://127.0.0.1:${KavraRelayProxy.portForShop(deviceId)}/`);
     expect(proxy.onPreferredPort).toBe(true);
     expect(proxy.baseUri).toBe(base);
@@ -1309,7 +1316,7 @@ describe('access to the proxy', () => {
     ['the cookie of an earlier start', (earlier: string) => earlier],
     ['an empty value', () => 'kavra_proxy_access='],
   ])('refuses %s', async (_label, cookieOf) => {
-    const { proxy, base, deviceId, token } = await startProxy();
+    const { proxy, base, deviceId, token } = await startProxy({ preferredPortFree: true });
     const earlier = accessCookies.get(Number(new URL(base).port)) as string;
     const staleEntry = proxy.entryUrl(base);
     await proxy.stop();

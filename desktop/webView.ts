@@ -129,11 +129,9 @@ export class ChromiumWebViewController implements WebViewController {
   private _onArrival: (() => void) | null = null;
   private _mainUrl: string | null = null;
   private _failedUrl: string | null = null;
-  private _loadSerial = 0;
   private _progress = 0;
   private _started = 0;
   private _finished = 0;
-  private _contentLoaded = false;
   /** Resolves with the page once the popup is open and prepared. */
   readonly ready: Promise<Page>;
 
@@ -362,7 +360,6 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Network.loadingFinished', finished);
     session.on('Network.loadingFailed', finished);
     session.on('Page.domContentEventFired', () => {
-      this._contentLoaded = true;
       this._setProgress(Math.max(this._progress, 60));
     });
     session.on('Page.loadEventFired', () => {
@@ -390,10 +387,8 @@ export class ChromiumWebViewController implements WebViewController {
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
     this._mainUrl = url;
     this._failedUrl = null;
-    this._loadSerial += 1;
     this._started = 0;
     this._finished = 0;
-    this._contentLoaded = false;
     this._progress = 0;
     this._firstLoad = false;
     this._handlers?.onPageStarted(url);

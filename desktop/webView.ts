@@ -253,11 +253,8 @@ export class ChromiumWebViewController implements WebViewController {
     let arrived!: () => void;
     const arrival = new Promise<void>((resolve) => (arrived = resolve));
     const run = (async () => {
-      if (previous) {
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([previous, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
-        clearTimeout(timer);
-      }
+      // The one before gets five seconds to arrive; this one goes on after that either way.
+      if (previous) await withinTime(previous, 5000).catch(() => undefined);
       await this._ask(async (_page, session) => {
         const history = (await session.send('Page.getNavigationHistory')) as NavigationHistory;
         const target = history.currentIndex - 1;

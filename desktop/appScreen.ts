@@ -5,7 +5,6 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../src/core/buildSettings';
-import { normaliseUrl } from '../src/core/urlRules';
 import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
 import { scanPayload, type ShellSnapshot, type ShellStateView } from '../src/app/shellState';
 import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
@@ -197,7 +196,7 @@ export class AppScreen implements ShellUi {
       }
       case 'demoPayload': {
         const settings = this._options.settings;
-        return JSON.stringify({ payload: this._keep(new ConnectionPayload(normaliseUrl(settings.demoUrl, settings), 'direct')) });
+        return JSON.stringify({ payload: this._keep(ConnectionPayload.fromUrl(settings.demoUrl, settings)) });
       }
       case 'scanForSheet':
         return scanPayload(this, () => !this._disposed, this._options.settings).then((payload) =>

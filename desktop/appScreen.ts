@@ -200,7 +200,7 @@ export class AppScreen implements ShellUi {
       }
       case 'scanForSheet':
         return scanPayload(this, () => !this._disposed, this._options.settings).then((payload) =>
-          JSON.stringify(payload ? { pairing: payload.isOneTimePairing || payload.isLegacyPairing, payload: this._keep(payload) } : null),
+          JSON.stringify(payload ? { pairing: payload.isPairing, payload: this._keep(payload) } : null),
         );
       case 'decodeQr':
         return JSON.stringify({ text: decodeQrPng(Buffer.from(String(message.base64), 'base64')) });

@@ -9,6 +9,7 @@ import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
 import { scanPayload, type ShellSnapshot, type ShellStateView } from '../src/app/shellState';
 import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { SCREEN_BINDING } from './appPage';
+import { URL_RULE_MESSAGE } from './commandLine';
 import type { DesktopBrowser } from './desktopBrowser';
 import { ViewOverlay } from './overlay';
 import { decodeQrPng } from './qrCodes';
@@ -192,7 +193,7 @@ export class AppScreen implements ShellUi {
       }
       case 'parse': {
         const payload = ConnectionPayload.tryParse(message.text, this._options.settings);
-        return JSON.stringify(payload ? { payload: this._keep(payload) } : { error: 'Enter a valid http or https Kavra URL.' });
+        return JSON.stringify(payload ? { payload: this._keep(payload) } : { error: URL_RULE_MESSAGE });
       }
       case 'demoPayload': {
         const settings = this._options.settings;

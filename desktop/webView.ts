@@ -414,7 +414,7 @@ export class ChromiumWebViewController implements WebViewController {
       isMainFrame = false;
     }
     // A navigation replaced by another one (a link tapped while loading) is not a failure.
-    if (errorText === 'net::ERR_ABORTED' && (isMainFrame || request.isNavigationRequest())) return;
+    if (errorText === 'net::ERR_ABORTED' && request.isNavigationRequest()) return;
     if (isMainFrame) {
       this._failedUrl = request.url();
       this._mainUrl = request.url();

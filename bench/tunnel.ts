@@ -46,12 +46,12 @@ const median = (values: number[]) => percentile(values, 50);
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 const pad = (text: string, width: number) => text.padStart(width);
 
-/** CPU time (user + system) of this process spent in `work`, in ms. */
-async function cpuOf(work: () => Promise<unknown>): Promise<number> {
+/** CPU time (user + system) of this process spent in `work`, in ms, with what `work` gave. */
+async function cpuOf<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const before = process.cpuUsage();
-  await work();
+  const result = await work();
   const used = process.cpuUsage(before);
-  return (used.user + used.system) / 1000;
+  return { ms: (used.user + used.system) / 1000, result };
 }
 
 function rssKiB(): number {
@@ -289,9 +289,11 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     for (let i = 0; i < runs; i++) {
       directMs.push(...(await get(direct, DOWNLOAD, 1)).ms);
       await new Promise((r) => setTimeout(r, 50));
-      tunnelCpu.push(await cpuOf(async () => tunnelMs.push(...(await get(tunnel, DOWNLOAD, 1)).ms)));
+      const tunnelRun = await cpuOf(() => get(tunnel, DOWNLOAD, 1));
+      tunnelCpu.push(tunnelRun.ms);
+      tunnelMs.push(...tunnelRun.result.ms);
       await new Promise((r) => setTimeout(r, 50));
-      floorCpu.push(await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null)));
+      floorCpu.push((await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null))).ms);
     }
     const memory = await peakOf(() => get(tunnel, DOWNLOAD, 1));
 
@@ -305,15 +307,14 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const smallRounds = quick ? 3 : 15;
     const smallDirect = await load(direct, 200, smallRounds, SMALL, SMALL);
     collectGarbage();
-    let smallTunnel: Extract<ClientReply, { kind: 'load' }> | null = null;
-    const smallCpu = await cpuOf(async () => (smallTunnel = await load(tunnel, 200, smallRounds, SMALL, SMALL)));
+    const { ms: smallCpu, result: smallTunnel } = await cpuOf(() => load(tunnel, 200, smallRounds, SMALL, SMALL));
     collectGarbage();
-    const smallFloorCpu = await cpuOf(() => floor.load(200, smallRounds, smallBody));
+    const smallFloorCpu = (await cpuOf(() => floor.load(200, smallRounds, smallBody))).ms;
     const echo = await plainEcho();
     let echoCpu: number;
     try {
       await load(echo.url, 200, 3, SMALL, SMALL);
-      echoCpu = await cpuOf(() => load(echo.url, 200, smallRounds, SMALL, SMALL));
+      echoCpu = (await cpuOf(() => load(echo.url, 200, smallRounds, SMALL, SMALL))).ms;
     } finally {
       await echo.close();
     }
@@ -334,7 +335,6 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const openDirect = await ask(client, { kind: 'openLoop', url: `${direct}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
     const openTunnel = await ask(client, { kind: 'openLoop', url: `${tunnel}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
 
-    const small = smallTunnel as unknown as Extract<ClientReply, { kind: 'load' }>;
     const figures: TunnelFigures = {
       download: {
         directMiBs: 32 / (median(directMs) / 1000),
@@ -353,8 +353,8 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
       },
       smallRounds: {
         directRps: requests / smallDirect.seconds,
-        tunnelRps: requests / small.seconds,
-        ratio: smallDirect.seconds / small.seconds,
+        tunnelRps: requests / smallTunnel.seconds,
+        ratio: smallDirect.seconds / smallTunnel.seconds,
       },
       cpu: {
         perMiBMs: median(tunnelCpu) / 32,

@@ -54,8 +54,11 @@ async function cpuOf<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
   return { ms: (used.user + used.system) / 1000, result };
 }
 
-function rssKiB(): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
+const STATUS_FIELDS = { VmRSS: /VmRSS:\s+(\d+)/, VmHWM: /VmHWM:\s+(\d+)/ };
+
+/** A memory figure of this process from /proc/self/status, in KiB: resident now or its high-water mark. */
+function statusKiB(field: keyof typeof STATUS_FIELDS): number {
+  return Number(STATUS_FIELDS[field].exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
 }
 
 /**
@@ -66,7 +69,7 @@ async function peakOf(work: () => Promise<unknown>): Promise<{ rssMiB: number; a
   collectGarbage();
   await new Promise((r) => setTimeout(r, 20));
   collectGarbage();
-  const idleRss = rssKiB();
+  const idleRss = statusKiB('VmRSS');
   const idleArrayBuffers = process.memoryUsage().arrayBuffers;
   let peakArrayBuffers = idleArrayBuffers;
   let peakSampled = idleRss;
@@ -79,14 +82,14 @@ async function peakOf(work: () => Promise<unknown>): Promise<{ rssMiB: number; a
   const timer = setInterval(() => {
     const ab = process.memoryUsage().arrayBuffers;
     if (ab > peakArrayBuffers) peakArrayBuffers = ab;
-    if (!kernelPeak) peakSampled = Math.max(peakSampled, rssKiB());
+    if (!kernelPeak) peakSampled = Math.max(peakSampled, statusKiB('VmRSS'));
   }, 2);
   try {
     await work();
   } finally {
     clearInterval(timer);
   }
-  const peak = kernelPeak ? Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) : peakSampled;
+  const peak = kernelPeak ? statusKiB('VmHWM') : peakSampled;
   return { rssMiB: (peak - idleRss) / 1024, arrayBuffersMiB: (peakArrayBuffers - idleArrayBuffers) / MiB };
 }
 

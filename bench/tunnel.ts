@@ -46,16 +46,19 @@ const median = (values: number[]) => percentile(values, 50);
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 const pad = (text: string, width: number) => text.padStart(width);
 
-/** CPU time (user + system) of this process spent in `work`, in ms. */
-async function cpuOf(work: () => Promise<unknown>): Promise<number> {
+/** CPU time (user + system) of this process spent in `work`, in ms, with what `work` gave. */
+async function cpuOf<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const before = process.cpuUsage();
-  await work();
+  const result = await work();
   const used = process.cpuUsage(before);
-  return (used.user + used.system) / 1000;
+  return { ms: (used.user + used.system) / 1000, result };
 }
 
-function rssKiB(): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
+const STATUS_FIELDS = { VmRSS: /VmRSS:\s+(\d+)/, VmHWM: /VmHWM:\s+(\d+)/ };
+
+/** A memory figure of this process from /proc/self/status, in KiB: resident now or its high-water mark. */
+function statusKiB(field: keyof typeof STATUS_FIELDS): number {
+  return Number(STATUS_FIELDS[field].exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
 }
 
 /**
@@ -66,7 +69,7 @@ async function peakOf(work: () => Promise<unknown>): Promise<{ rssMiB: number; a
   collectGarbage();
   await new Promise((r) => setTimeout(r, 20));
   collectGarbage();
-  const idleRss = rssKiB();
+  const idleRss = statusKiB('VmRSS');
   const idleArrayBuffers = process.memoryUsage().arrayBuffers;
   let peakArrayBuffers = idleArrayBuffers;
   let peakSampled = idleRss;
@@ -79,14 +82,14 @@ async function peakOf(work: () => Promise<unknown>): Promise<{ rssMiB: number; a
   const timer = setInterval(() => {
     const ab = process.memoryUsage().arrayBuffers;
     if (ab > peakArrayBuffers) peakArrayBuffers = ab;
-    if (!kernelPeak) peakSampled = Math.max(peakSampled, rssKiB());
+    if (!kernelPeak) peakSampled = Math.max(peakSampled, statusKiB('VmRSS'));
   }, 2);
   try {
     await work();
   } finally {
     clearInterval(timer);
   }
-  const peak = kernelPeak ? Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) : peakSampled;
+  const peak = kernelPeak ? statusKiB('VmHWM') : peakSampled;
   return { rssMiB: (peak - idleRss) / 1024, arrayBuffersMiB: (peakArrayBuffers - idleArrayBuffers) / MiB };
 }
 
@@ -289,9 +292,11 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     for (let i = 0; i < runs; i++) {
       directMs.push(...(await get(direct, DOWNLOAD, 1)).ms);
       await new Promise((r) => setTimeout(r, 50));
-      tunnelCpu.push(await cpuOf(async () => tunnelMs.push(...(await get(tunnel, DOWNLOAD, 1)).ms)));
+      const tunnelRun = await cpuOf(() => get(tunnel, DOWNLOAD, 1));
+      tunnelCpu.push(tunnelRun.ms);
+      tunnelMs.push(...tunnelRun.result.ms);
       await new Promise((r) => setTimeout(r, 50));
-      floorCpu.push(await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null)));
+      floorCpu.push((await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null))).ms);
     }
     const memory = await peakOf(() => get(tunnel, DOWNLOAD, 1));
 
@@ -305,15 +310,14 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const smallRounds = quick ? 3 : 15;
     const smallDirect = await load(direct, 200, smallRounds, SMALL, SMALL);
     collectGarbage();
-    let smallTunnel: Extract<ClientReply, { kind: 'load' }> | null = null;
-    const smallCpu = await cpuOf(async () => (smallTunnel = await load(tunnel, 200, smallRounds, SMALL, SMALL)));
+    const { ms: smallCpu, result: smallTunnel } = await cpuOf(() => load(tunnel, 200, smallRounds, SMALL, SMALL));
     collectGarbage();
-    const smallFloorCpu = await cpuOf(() => floor.load(200, smallRounds, smallBody));
+    const smallFloorCpu = (await cpuOf(() => floor.load(200, smallRounds, smallBody))).ms;
     const echo = await plainEcho();
     let echoCpu: number;
     try {
       await load(echo.url, 200, 3, SMALL, SMALL);
-      echoCpu = await cpuOf(() => load(echo.url, 200, smallRounds, SMALL, SMALL));
+      echoCpu = (await cpuOf(() => load(echo.url, 200, smallRounds, SMALL, SMALL))).ms;
     } finally {
       await echo.close();
     }
@@ -334,7 +338,6 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const openDirect = await ask(client, { kind: 'openLoop', url: `${direct}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
     const openTunnel = await ask(client, { kind: 'openLoop', url: `${tunnel}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
 
-    const small = smallTunnel as unknown as Extract<ClientReply, { kind: 'load' }>;
     const figures: TunnelFigures = {
       download: {
         directMiBs: 32 / (median(directMs) / 1000),
@@ -353,8 +356,8 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
       },
       smallRounds: {
         directRps: requests / smallDirect.seconds,
-        tunnelRps: requests / small.seconds,
-        ratio: smallDirect.seconds / small.seconds,
+        tunnelRps: requests / smallTunnel.seconds,
+        ratio: smallDirect.seconds / smallTunnel.seconds,
       },
       cpu: {
         perMiBMs: median(tunnelCpu) / 32,

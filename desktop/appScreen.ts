@@ -5,11 +5,11 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../src/core/buildSettings';
-import { normaliseUrl } from '../src/core/urlRules';
 import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
-import { scanPayload, type ShellSnapshot, type ShellStateView } from '../src/app/shellState';
+import { scanPayload, type ShellStateView } from '../src/app/shellState';
 import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { SCREEN_BINDING } from './appPage';
+import { URL_RULE_MESSAGE } from './commandLine';
 import type { DesktopBrowser } from './desktopBrowser';
 import { ViewOverlay } from './overlay';
 import { decodeQrPng } from './qrCodes';
@@ -193,15 +193,15 @@ export class AppScreen implements ShellUi {
       }
       case 'parse': {
         const payload = ConnectionPayload.tryParse(message.text, this._options.settings);
-        return JSON.stringify(payload ? { payload: this._keep(payload) } : { error: 'Enter a valid http or https Kavra URL.' });
+        return JSON.stringify(payload ? { payload: this._keep(payload) } : { error: URL_RULE_MESSAGE });
       }
       case 'demoPayload': {
         const settings = this._options.settings;
-        return JSON.stringify({ payload: this._keep(new ConnectionPayload(normaliseUrl(settings.demoUrl, settings), 'direct')) });
+        return JSON.stringify({ payload: this._keep(ConnectionPayload.fromUrl(settings.demoUrl, settings)) });
       }
       case 'scanForSheet':
         return scanPayload(this, () => !this._disposed, this._options.settings).then((payload) =>
-          JSON.stringify(payload ? { pairing: payload.isOneTimePairing || payload.isLegacyPairing, payload: this._keep(payload) } : null),
+          JSON.stringify(payload ? { pairing: payload.isPairing, payload: this._keep(payload) } : null),
         );
       case 'decodeQr':
         return JSON.stringify({ text: decodeQrPng(Buffer.from(String(message.base64), 'base64')) });
@@ -222,8 +222,7 @@ export class AppScreen implements ShellUi {
     if (!state || this._disposed) return;
     const snapshot = state.snapshot();
     void this._send({ type: 'snapshot', snapshot });
-    const controller = state.webViewController() as ChromiumWebViewController | null;
-    const page = controller?.page ?? null;
+    const page = this._viewPage();
     if (page) {
       this._overlays.get(page)?.update({ progress: snapshot.progressBar, settingsButtonShown: snapshot.settingsButtonShown });
     }
@@ -235,36 +234,36 @@ export class AppScreen implements ShellUi {
     return this._pending.size > 0;
   }
 
-  /** The page that should be in front: a view while its page is shown with nothing over it, else the app page. */
-  private _wantedFront(snapshot: ShellSnapshot): Page {
-    const modalOpen = this._modalOpen();
-    const controller = this._state?.webViewController() as ChromiumWebViewController | null;
-    const page = controller?.page ?? null;
-    if (!modalOpen && snapshot.mainView === 'webView' && snapshot.loadErrorPanel === null && page && this._overlays.has(page)) return page;
-    return this._browser.appPage;
+  /** The page of the shell's web view, once its window is open. */
+  private _viewPage(): Page | null {
+    return (this._state?.webViewController() as ChromiumWebViewController | null)?.page ?? null;
   }
 
-  /** Brings the wanted page to front; a sheet opened over a page is shown over a picture of it. */
+  /**
+   * Brings the wanted page to front: a view while its page is shown with nothing over it, else the app
+   * page. A sheet opened over a page is shown over a picture of it.
+   */
   private _switch(): Promise<void> {
     const run = this._switching.then(async () => {
       const state = this._state;
       if (!state || this._disposed || this._browser.closed) return;
       const snapshot = state.snapshot();
-      const wanted = this._wantedFront(snapshot);
+      const modalOpen = this._modalOpen();
+      const view = this._viewPage();
+      const onPage = snapshot.mainView === 'webView' && view !== null;
+      const wanted =
+        onPage && !modalOpen && snapshot.loadErrorPanel === null && this._overlays.has(view)
+          ? view
+          : this._browser.appPage;
       const current = this._browser.front;
-      if (wanted === this._browser.appPage) {
-        const modalOpen = this._modalOpen();
-        const view = (state.webViewController() as ChromiumWebViewController | null)?.page ?? null;
-        const underSheet = modalOpen && snapshot.mainView === 'webView' && view !== null;
-        if (underSheet && current === view) {
+      if (modalOpen && onPage) {
+        // The picture is taken while the page is still in front.
+        if (current === view) {
           const picture = await this._browser.picture(view).catch(() => null);
           if (picture) {
             await this._send({ type: 'picture', dataUrl: `data:image/jpeg;base64,${picture.toString('base64')}` });
             this._pictureShown = true;
           }
-        } else if (!underSheet && this._pictureShown) {
-          await this._send({ type: 'picture', dataUrl: null });
-          this._pictureShown = false;
         }
       } else if (this._pictureShown) {
         await this._send({ type: 'picture', dataUrl: null });

@@ -164,9 +164,7 @@ export class DesktopBrowser {
   private _onClosed(): void {
     if (this._follow) clearInterval(this._follow);
     this._follow = null;
-    const first = !this._closed;
     this._closed = true;
-    if (!first && this._closeListeners.size === 0) return;
     for (const listener of [...this._closeListeners]) {
       this._closeListeners.delete(listener);
       try {

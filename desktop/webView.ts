@@ -129,11 +129,9 @@ export class ChromiumWebViewController implements WebViewController {
   private _onArrival: (() => void) | null = null;
   private _mainUrl: string | null = null;
   private _failedUrl: string | null = null;
-  private _loadSerial = 0;
   private _progress = 0;
   private _started = 0;
   private _finished = 0;
-  private _contentLoaded = false;
   /** Resolves with the page once the popup is open and prepared. */
   readonly ready: Promise<Page>;
 
@@ -255,11 +253,8 @@ export class ChromiumWebViewController implements WebViewController {
     let arrived!: () => void;
     const arrival = new Promise<void>((resolve) => (arrived = resolve));
     const run = (async () => {
-      if (previous) {
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([previous, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
-        clearTimeout(timer);
-      }
+      // The one before gets five seconds to arrive; this one goes on after that either way.
+      if (previous) await withinTime(previous, 5000).catch(() => undefined);
       await this._ask(async (_page, session) => {
         const history = (await session.send('Page.getNavigationHistory')) as NavigationHistory;
         const target = history.currentIndex - 1;
@@ -362,7 +357,6 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Network.loadingFinished', finished);
     session.on('Network.loadingFailed', finished);
     session.on('Page.domContentEventFired', () => {
-      this._contentLoaded = true;
       this._setProgress(Math.max(this._progress, 60));
     });
     session.on('Page.loadEventFired', () => {
@@ -390,10 +384,8 @@ export class ChromiumWebViewController implements WebViewController {
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
     this._mainUrl = url;
     this._failedUrl = null;
-    this._loadSerial += 1;
     this._started = 0;
     this._finished = 0;
-    this._contentLoaded = false;
     this._progress = 0;
     this._firstLoad = false;
     this._handlers?.onPageStarted(url);
@@ -422,7 +414,7 @@ export class ChromiumWebViewController implements WebViewController {
       isMainFrame = false;
     }
     // A navigation replaced by another one (a link tapped while loading) is not a failure.
-    if (errorText === 'net::ERR_ABORTED' && (isMainFrame || request.isNavigationRequest())) return;
+    if (errorText === 'net::ERR_ABORTED' && request.isNavigationRequest()) return;
     if (isMainFrame) {
       this._failedUrl = request.url();
       this._mainUrl = request.url();

@@ -143,19 +143,22 @@ export function responseFrame(payload: AnswerHead | Record<string, unknown>): { 
   return { json: { type: 'relay.message', kind: 'http.response', payload } };
 }
 
+/** The Base64 of `bytes`, read in place from their buffer. */
+function base64Of(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
 /** An "http.response.chunk" message; bytes are Base64-encoded, text is sent as given. */
 export function chunkFrame(correlationId: unknown, index: unknown, body: Uint8Array | string | null): { json: unknown } {
-  const bodyBase64 =
-    body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') : body;
+  const bodyBase64 = body instanceof Uint8Array ? base64Of(body) : body;
   return { json: { type: 'relay.message', kind: 'http.response.chunk', payload: { correlationId, index, bodyBase64 } } };
 }
 
 /** The text of an "http.response.chunk" message, written out directly (the same JSON as `chunkFrame`). */
 export function chunkText(correlationId: string, index: number, body: Uint8Array): string {
-  const bodyBase64 = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
   return (
     `{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":${JSON.stringify(correlationId)},` +
-    `"index":${index},"bodyBase64":"${bodyBase64}"}}`
+    `"index":${index},"bodyBase64":"${base64Of(body)}"}}`
   );
 }
 
@@ -165,8 +168,7 @@ export function chunkText(correlationId: string, index: number, body: Uint8Array
  */
 export function inlineAnswerText(head: Record<string, unknown>, body: Uint8Array): string {
   const headJson = JSON.stringify({ type: 'relay.message', kind: 'http.response', payload: head });
-  const bodyBase64 = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
-  return `${headJson.slice(0, -2)},"bodyBase64":"${bodyBase64}"}}`;
+  return `${headJson.slice(0, -2)},"bodyBase64":"${base64Of(body)}"}}`;
 }
 
 /** Frames the app must ignore: not JSON, foreign types and kinds, bad Base64, broken UTF-8, wrong shapes. */

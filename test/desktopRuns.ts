@@ -32,9 +32,11 @@ export async function webViewShown(app: DesktopApp, minimumId = 0): Promise<Page
   await new Promise<void>((resolve) => {
     const check = () => {
       const snapshot = state.snapshot();
-      if (snapshot.mainView === 'webView' && (snapshot.webViewId ?? 0) >= minimumId) resolve();
+      if (snapshot.mainView !== 'webView' || (snapshot.webViewId ?? 0) < minimumId) return;
+      unsubscribe();
+      resolve();
     };
-    state.subscribe(check);
+    const unsubscribe = state.subscribe(check);
     check();
   });
   return (state.webViewController() as ChromiumWebViewController).ready;

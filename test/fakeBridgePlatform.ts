@@ -15,8 +15,6 @@ import {
   type CallLog,
 } from './fakePlatform';
 
-export type { CallLog } from './fakePlatform';
-
 export interface FakeBridgePlatform extends BridgePlatform {
   log: CallLog;
   preferences: MemoryPreferences;

@@ -2,8 +2,6 @@ import type { ConsentDialog, ShellUi } from '../src/app/shellUi';
 import type { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { Prompt } from './held';
 
-export { Prompt } from './held';
-
 /** The screen of a test: records what the shell shows and answers its questions. */
 export class FakeShellUi implements ShellUi {
   readonly settingsSheet = new Prompt<[initialUrl: string], ConnectionPayload | null>();

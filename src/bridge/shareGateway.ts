@@ -3,7 +3,9 @@ import { encodeUtf8 } from '../core/encoding';
 import type { AppFiles } from '../platform/files';
 import type { ShareSheet, ShareSheetFile } from '../platform/shareSheet';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { NAME_LIMIT } from './shareService';
+
+/** Longest file name written in the share directory. */
+export const NAME_LIMIT = 100;
 
 /** One file to share: a safe name, the page's MIME type and the decoded content (at least one byte). */
 export interface SharedFile {

@@ -2,13 +2,10 @@ import { BridgeError } from './bridgeError';
 import { EscPos } from './escpos';
 import { isJsonObject, stringValue } from '../core/json';
 import { errorString } from '../core/errors';
-import type { SharedFile } from './shareGateway';
+import { NAME_LIMIT, type SharedFile } from './shareGateway';
 
 /** All files of one share request together may hold at most this many bytes (20 MiB) once decoded. */
 export const MAX_SHARE_BYTES = 20_971_520;
-
-/** Longest file name written in the share directory. */
-export const NAME_LIMIT = 100;
 
 /**
  * A file name that is safe to write in the share directory: the last piece after any slash or

@@ -12,6 +12,7 @@ export interface FrameInfo {
   frameUrl?: string | null;
   frameOrigin?: string | null;
   isMainFrame?: boolean | null;
+  documentId?: string | null;
 }
 
 /**
@@ -31,6 +32,13 @@ export class FakeWebViewController implements WebViewController {
   readonly loads: string[] = [];
   /** Scripts run, each with the URL of the page shown when it ran. */
   readonly scripts: { pageUrl: string | null; script: string }[] = [];
+  /** Scripts refused because the document they were meant for is no longer shown. */
+  readonly refusedScripts: { documentId: string; script: string }[] = [];
+  /** Whether channel messages carry the id of the document shown, as a web view that tells documents apart does. */
+  reportsDocuments = true;
+  /** Id of the document shown now: a new one at every page start. */
+  documentId: string | null = null;
+  private _documents = 0;
   reloads = 0;
   disposed = false;
   /** The page shown now. */
@@ -76,8 +84,13 @@ export class FakeWebViewController implements WebViewController {
     this.loads.push(url);
   }
 
-  async runJavaScript(script: string): Promise<void> {
+  async runJavaScript(script: string, documentId?: string): Promise<void> {
     if (this.disposed) throw new Error('The web view is gone.');
+    if (documentId !== undefined && documentId !== this.documentId) {
+      this.refusedScripts.push({ documentId, script });
+      this._conditions.check();
+      throw new Error('The document is gone.');
+    }
     this.scripts.push({ pageUrl: this.url, script });
     this._conditions.check();
   }
@@ -95,6 +108,7 @@ export class FakeWebViewController implements WebViewController {
     if (this._index <= 0) return;
     this._index -= 1;
     this.url = this._history[this._index];
+    this.documentId = `doc-${this.serial}-${++this._documents}`;
   }
 
   async reload(): Promise<void> {
@@ -115,6 +129,7 @@ export class FakeWebViewController implements WebViewController {
     this._history.push(url);
     this._index = this._history.length - 1;
     this.url = url;
+    this.documentId = `doc-${this.serial}-${++this._documents}`;
     this.handlers?.onPageStarted(url);
   }
 
@@ -139,11 +154,15 @@ export class FakeWebViewController implements WebViewController {
     this.handlers?.onWebResourceError(isMainFrame === undefined ? { description } : { description, isMainFrame });
   }
 
-  /** A page posts `text` to the named channel. */
+  /**
+   * A page posts `text` to the named channel; the message names the document shown now unless the
+   * web view does not tell documents apart or `frame` names another.
+   */
   post(text: string, frame: FrameInfo = {}, channel = 'KavraNativeBridge'): void {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`No channel ${channel}`);
-    handler({ text, ...frame });
+    const document = this.reportsDocuments ? { documentId: this.documentId } : {};
+    handler({ text, ...document, ...frame });
   }
 
   /** A page of `origin` asks for the browser's location service. */
@@ -162,6 +181,11 @@ export class FakeWebViewController implements WebViewController {
   /** Resolves once `count` bridge replies have been run in the page. */
   whenReplies(count = 1): Promise<void> {
     return this._conditions.when(() => this.replies().length >= count, `${count} bridge replies to be run in the page`);
+  }
+
+  /** Resolves once `count` scripts have been refused for a document no longer shown. */
+  whenRefused(count = 1): Promise<void> {
+    return this._conditions.when(() => this.refusedScripts.length >= count, `${count} scripts to be refused`);
   }
 
   /** Resolves once `count` scripts have been run in the page. */

@@ -265,9 +265,38 @@ describe('bridge messages', () => {
     expect(controller.replies()).toEqual([]);
   });
 
-  it('keep a reply that is ready while the page is still of the allowed origin', async () => {
+  it('run a reply only in the document that sent the call, not in the next page of the same origin', async () => {
     const harness = await openedShell();
     const controller = harness.platform.webViewControllers.last;
+    controller.navigate('https://demo.kavra.example/visits');
+    controller.post(pagePost('location.request', 4));
+    await harness.platform.ui.consentDialog.waitingFor(1);
+    const sender = controller.documentId;
+    controller.navigate('https://demo.kavra.example/visits/new');
+    harness.platform.ui.consentDialog.answer(true);
+    await controller.whenRefused(1);
+    expect(controller.replies()).toEqual([]);
+    expect(controller.refusedScripts).toEqual([{ documentId: sender, script: expect.stringContaining('"id":4') }]);
+  });
+
+  it('run a reply in the document that sent the call while it is still shown', async () => {
+    const harness = await openedShell();
+    const controller = harness.platform.webViewControllers.last;
+    controller.navigate('https://demo.kavra.example/visits');
+    controller.post(pagePost('location.request', 4));
+    await harness.platform.ui.consentDialog.waitingFor(1);
+    harness.platform.ui.consentDialog.answer(true);
+    await controller.whenReplies(1);
+    expect(controller.replies()[0]).toEqual({
+      pageUrl: 'https://demo.kavra.example/visits',
+      reply: { id: 4, ok: true, data: { granted: true } },
+    });
+  });
+
+  it('keep a reply that is ready while the page is still of the allowed origin, where documents are not told apart', async () => {
+    const harness = await openedShell();
+    const controller = harness.platform.webViewControllers.last;
+    controller.reportsDocuments = false;
     controller.navigate('https://demo.kavra.example/visits');
     controller.post(pagePost('location.request', 4));
     await harness.platform.ui.consentDialog.waitingFor(1);

@@ -180,8 +180,9 @@ export class WebViewPolicy {
   /**
    * One message of the bridge channel. Messages that the web view marks as coming from a sub-frame or
    * from a frame of another origin are refused like those of a foreign page, and their refusal is not
-   * run in the main page, which did not send them. A reply is run in the page only while the page shown
-   * is still of the allowed origin; otherwise it is dropped.
+   * run in the main page, which did not send them. A reply is run only in the document that sent the
+   * call, when the web view can tell documents apart, and only while the page shown is still of the
+   * allowed origin; otherwise it is dropped.
    */
   private async _onBridgeMessage(message: ChannelMessage, sender: WebViewController): Promise<void> {
     if (!fromOwnFrame(message, this._allowedOrigin)) {
@@ -190,20 +191,20 @@ export class WebViewPolicy {
     }
     const reply = await this._bridge.handle(message.text);
     if (sender !== this._host.shownController() || !this._host.attached()) return;
-    await this._runInAllowedPage(sender, bridgeReplyScript(reply));
+    await this._runInAllowedPage(sender, bridgeReplyScript(reply), message.documentId ?? undefined);
   }
 
   /**
    * Runs a script in the controller's page while the controller is still the one shown and its page is
    * of the allowed origin. An event's URL can be stale by the time it is handled, so the page shown is
-   * looked at right before running. A page that went away meanwhile makes the script fail, which
-   * changes nothing.
+   * looked at right before running; with `documentId`, the web view itself runs it only in that
+   * document. A page that went away meanwhile makes the script fail, which changes nothing.
    */
-  private async _runInAllowedPage(controller: WebViewController, script: string): Promise<void> {
+  private async _runInAllowedPage(controller: WebViewController, script: string, documentId?: string): Promise<void> {
     const shown = await controller.currentUrl();
     if (controller !== this._host.shownController() || !this._host.attached() || !this._isAllowed(shown)) return;
     try {
-      await controller.runJavaScript(script);
+      await controller.runJavaScript(script, documentId);
     } catch {
       // The document the script was meant for is gone; the next page gets its own injection.
     }

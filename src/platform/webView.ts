@@ -19,6 +19,12 @@ export interface ChannelMessage {
   frameOrigin?: string | null;
   /** True when the message came from the main frame, false from a sub-frame; null or absent when unknown. */
   isMainFrame?: boolean | null;
+  /**
+   * An opaque id of the main frame's document that posted the message, new for every document the main
+   * frame loads (a reload or a same-origin navigation makes a new one); null or absent when the web view
+   * cannot tell documents apart. Given back to `runJavaScript` to answer that document only.
+   */
+  documentId?: string | null;
 }
 
 /** A load failure reported by the web view. */
@@ -68,8 +74,12 @@ export interface WebViewController {
   setLocationPromptHandler(handler: LocationPromptHandler): void;
   /** Starts a GET of `url` with no extra headers; does not wait for the load. */
   loadUrl(url: string): void;
-  /** Runs a script in the main frame's current document; rejects when it could not run. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script in the main frame's current document; rejects when it could not run. With
+   * `documentId` (from a `ChannelMessage`), runs it only while the main frame still shows that
+   * document, and rejects without running it in any other.
+   */
+  runJavaScript(script: string, documentId?: string): Promise<void>;
   /** URL of the page shown now, or null when there is none. */
   currentUrl(): Promise<string | null>;
   canGoBack(): Promise<boolean>;

@@ -10,15 +10,34 @@ type TcpConnection = InstanceType<typeof TcpSocket.Socket>;
 function streamOf(socket: TcpConnection): ByteStream {
   // A failed socket reports "error" and then "close"; the close is what the server acts on.
   socket.on('error', () => undefined);
+  // The library reports the peer's end at once, even while data that came before it is held for a
+  // paused socket (and given out on resume): the end is passed on after that data.
+  let paused = false;
+  let endHeld = false;
+  let onEnd: (() => void) | null = null;
+  socket.on('end', () => {
+    if (paused) endHeld = true;
+    else onEnd?.();
+  });
   return {
     write: (bytes) => socket.write(bytes),
     end: () => void socket.end(),
     destroy: () => void socket.destroy(),
-    pause: () => socket.pause(),
-    resume: () => socket.resume(),
+    pause: () => {
+      paused = true;
+      socket.pause();
+    },
+    resume: () => {
+      paused = false;
+      socket.resume();
+      if (endHeld && !paused) {
+        endHeld = false;
+        onEnd?.();
+      }
+    },
     onData: (listener) => void socket.on('data', (data) => listener(typeof data === 'string' ? new TextEncoder().encode(data) : data)),
     onDrain: (listener) => void socket.on('drain', listener),
-    onEnd: (listener) => void socket.on('end', listener),
+    onEnd: (listener) => void (onEnd = listener),
     onClose: (listener) => void socket.on('close', () => listener()),
   };
 }
@@ -26,6 +45,11 @@ function streamOf(socket: TcpConnection): ByteStream {
 /**
  * Listens on 127.0.0.1 with react-native-tcp-socket (a Java ServerSocket bound to the loopback
  * address, backlog 50). Any failure to listen is a bind failure: the port is taken or not permitted.
+ *
+ * The library closes the server itself when accepting a connection fails, and then reports the error:
+ * its native close takes the server out of the module's table, and a second native close of the same
+ * server throws in the module's executor thread, which ends the app. So the server is closed once: not
+ * again by `close` after the library closed it, nor twice by `close`.
  */
 export const tcpSocketListen: LoopbackListen = (port, onConnection) =>
   new Promise((resolve, reject) => {
@@ -34,13 +58,17 @@ export const tcpSocketListen: LoopbackListen = (port, onConnection) =>
     server.once('error', onError);
     server.listen({ port, host: LOOPBACK, reuseAddress: false }, () => {
       server.off('error', onError);
-      // The library closes the server after an accept failure; nothing here can reopen it, and the
-      // next start of secure access binds anew.
-      server.on('error', () => undefined);
+      let open = true;
+      // Nothing here can reopen a server the library closed; the next start of secure access binds anew.
+      server.on('error', () => (open = false));
       const address = server.address();
       resolve({
         port: address?.port ?? port,
-        close: () => void server.close(),
+        close: () => {
+          if (!open) return;
+          open = false;
+          server.close();
+        },
       });
     });
   });

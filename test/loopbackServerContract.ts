@@ -581,22 +581,27 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
     const PARTIAL = 'GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
 
     it('gives way to a real request however many connections hold partial heads', async () => {
-      const limits = { maxConnections: 8, headTimeoutMs: 60_000, headGraceMs: 1000, maxWaiting: 4 };
-      const port = await serve((request) => respondText(request, 'served'), limits);
-      const closed = counter();
+      const port = await serve((request) => respondText(request, 'served'), { maxConnections: 8, headTimeoutMs: 60_000 });
       const flood = [];
-      for (let i = 0; i < 8; i++) flood.push(await connect(port, PARTIAL));
-      // The rest of the flood waits; a full queue closes its oldest to make room for the newest.
-      for (let i = 8; i < 40; i++) flood.push(await connectUnread(port, i + 1, PARTIAL));
-      for (const connection of flood) void connection.gone.then(closed.bump);
-      const res = send(port);
-      await subject.whenAccepted(41);
-      // Past their grace, the partial heads give way to the waiting connections, the real one among them.
-      subject.passHeadTime(1000);
-      expect((await res).text).toBe('served');
-      // Never more than the limit and the queue stayed open, and none of the flood had an answer.
-      await closed.reach(flood.length - limits.maxConnections - limits.maxWaiting);
+      for (let i = 0; i < 40; i++) flood.push(await connect(port, PARTIAL));
+      const res = await send(port);
+      expect(res.text).toBe('served');
+      // The oldest partial heads were closed to make room, at once; never more than the limit stayed open.
+      await Promise.all(flood.slice(0, flood.length - 7).map((s) => s.gone));
+      expect(flood.filter((s) => !s.socket.destroyed).length).toBeLessThanOrEqual(7);
       expect(flood.every((s) => s.received() === '')).toBe(true);
+    });
+
+    it('lets connections that sent nothing yet give way once their grace is over, when others wait', async () => {
+      const port = await serve((request) => respondText(request, 'served'), { maxConnections: 4, headTimeoutMs: 60_000, headGraceMs: 500 });
+      const silent = [];
+      for (let i = 0; i < 4; i++) silent.push(await connectUnread(port, i + 1));
+      const res = send(port);
+      await subject.whenAccepted(5);
+      subject.passHeadTime(500);
+      expect((await res).text).toBe('served');
+      await silent[0].gone;
+      expect(silent.every((s) => s.received() === '')).toBe(true);
     });
 
     it('lets a burst of connections past the limit wait for their turn rather than close them', async () => {

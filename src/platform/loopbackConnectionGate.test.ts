@@ -5,6 +5,7 @@ import { DEFAULT_LOOPBACK_LIMITS, type LoopbackServerLimits } from './loopbackSe
 /** A connection that records what the gate did to it, and tells the gate when it is gone. */
 class FakeConnection implements GatedConnection {
   state: 'new' | 'in' | 'closed' | 'released' = 'new';
+  sent = false;
 
   constructor(
     readonly name: string,
@@ -22,6 +23,10 @@ class FakeConnection implements GatedConnection {
 
   release(): void {
     this.state = 'released';
+  }
+
+  hasSent(): boolean {
+    return this.sent;
   }
 }
 
@@ -71,6 +76,25 @@ describe('LoopbackConnectionGate', () => {
     // Past its grace, a connection without a whole head gives way to the next new one at once.
     const [d] = open();
     expect(states([b, d])).toEqual(['closed', 'in']);
+  });
+
+  it('gives the place of a connection part-way through a head to a new one at once, grace or not', () => {
+    const { open, states } = setUp({ maxConnections: 2, headGraceMs: 1000 });
+    const [a, b] = open(2);
+    b.sent = true;
+    const [c] = open();
+    expect(states([a, b, c])).toEqual(['in', 'closed', 'in']);
+  });
+
+  it('looks again every 100 ms while others wait, for a connection that has started a head since', () => {
+    const { clock, open, states } = setUp({ maxConnections: 2, headGraceMs: 1000 });
+    const [a, b] = open(2);
+    const [c] = open();
+    a.sent = true;
+    clock.advance(99);
+    expect(states([a, b, c])).toEqual(['in', 'in', 'new']);
+    clock.advance(1);
+    expect(states([a, b, c])).toEqual(['closed', 'in', 'in']);
   });
 
   it('keeps a connection past its grace when nobody waits, until its head time-out', () => {

@@ -1,6 +1,9 @@
 import type { Clock, TimerHandle } from './clock';
 import type { LoopbackServerLimits } from './loopbackServer';
 
+/** How often the gate looks again for a place while connections wait. */
+const RECHECK_MS = 100;
+
 /** One connection of a loopback server, as the gate handles it. */
 export interface GatedConnection {
   /** Starts reading the connection, which was held unread until now. */
@@ -9,6 +12,8 @@ export interface GatedConnection {
   close(): void;
   /** Closes the connection, which serves no request, once what was written to it has gone out. */
   release(): void;
+  /** Whether the client has sent anything on it since it was taken in. */
+  hasSent(): boolean;
 }
 
 interface OpenState {
@@ -30,6 +35,8 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
   private readonly _open = new Map<C, OpenState>();
   /** Waiting, oldest first, with their wait timers. */
   private readonly _waiting = new Map<C, TimerHandle>();
+  /** While connections wait: looks again for one taken in that has had its chance since. */
+  private _recheck: TimerHandle | null = null;
   private _closed = false;
 
   constructor(
@@ -109,6 +116,8 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
   /** Closes every connection, taken in or waiting, and every later one. */
   closeAll(): void {
     this._closed = true;
+    this._recheck?.cancel();
+    this._recheck = null;
     const all = [...this._waiting.keys(), ...this._open.keys()];
     for (const timer of this._waiting.values()) timer.cancel();
     this._waiting.clear();
@@ -157,6 +166,27 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
         connection.close();
       }, this._limits.waitTimeoutMs),
     );
+    this._armRecheck();
+  }
+
+  /**
+   * A connection taken in may start a head after the last look (its bytes had not been read when a
+   * newer one came): while others wait, the gate looks again every `RECHECK_MS`.
+   */
+  private _armRecheck(): void {
+    if (this._recheck || this._waiting.size === 0) return;
+    this._recheck = this._clock.setTimeout(() => {
+      this._recheck = null;
+      for (;;) {
+        if (this._waiting.size === 0) return;
+        const yielding = this._oldestGivingWay();
+        if (yielding === null) break;
+        this._forget(yielding);
+        yielding.close();
+        this._takeInWaiting();
+      }
+      this._armRecheck();
+    }, RECHECK_MS);
   }
 
   private _takeInWaiting(): void {
@@ -168,8 +198,11 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
     }
   }
 
+  /** The oldest connection that serves nothing and has had its chance (a client that sent part of a head has). */
   private _oldestGivingWay(): C | null {
-    for (const [connection, state] of this._open) if (state.serving === 0 && state.givesWay) return connection;
+    for (const [connection, state] of this._open) {
+      if (state.serving === 0 && (state.givesWay || connection.hasSent())) return connection;
+    }
     return null;
   }
 

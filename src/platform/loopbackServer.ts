@@ -84,15 +84,16 @@ export class SocketBindError extends Error {
  *   no time limit here: the relay's own limits govern it.
  * - Connection limit: at most `maxConnections` connections are taken in at once. A new connection at
  *   the limit takes the place of the oldest one that serves no request and has had its chance: idle
- *   after an answer, or taken in more than `headGraceMs` ago without a whole head. So a flood of
- *   partial heads always gives way, while a burst of new connections does not close its own members
- *   before they could send their heads.
+ *   after an answer, part-way through a head, or taken in more than `headGraceMs` ago without having
+ *   sent anything. So a flood of partial heads always gives way at once, while a burst of new
+ *   connections does not close its own members before the server could read their heads.
  * - Waiting: a new connection that finds no such place waits, unread and without a head timer, in a
  *   queue of at most `maxWaiting` connections (the oldest waiting one gives way to a newer one when the
  *   queue is full) for at most `waitTimeoutMs`, after which it is closed without an answer. The oldest
  *   waiting connection is taken in when a place frees: a connection closes, one becomes idle after an
  *   answer (it is closed after that answer), or one passes its grace without a whole head (it is
- *   closed). From then on the head time-out applies to it like to any other.
+ *   closed). From then on the head time-out applies to it like to any other; a waiting connection is
+ *   not read and holds no place.
  * - A request head longer than `maxHeadBytes` is answered 431 and goes no further. Counted are the
  *   request target and the header names and values (trailing white space included, the white space
  *   before a value not), as Node's own server counts them; a head whose count reaches the limit is

@@ -47,6 +47,10 @@ class GatedHttpConnection implements GatedConnection {
   release(): void {
     this.connection.release();
   }
+
+  hasSent(): boolean {
+    return this.connection.hasSent;
+  }
 }
 
 class NativeHttpServer implements LoopbackServer, ConnectionHost {

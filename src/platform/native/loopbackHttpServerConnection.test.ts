@@ -188,6 +188,23 @@ describe('HttpConnection', () => {
     expect(stream.destroyed).toBe(true);
   });
 
+  it('reads and drops only so much of what comes after it ended the connection, then closes it', () => {
+    const stream = new FakeStream();
+    const host = new FakeHost((request) => {
+      request.cancelBody();
+      void request.respond({ statusCode: 403, headers: [], body: new Uint8Array(0) });
+    });
+    connected(stream, host);
+    stream.send(heads(1));
+    expect([stream.ended, stream.destroyed]).toEqual([true, false]);
+    // 176 KB, then as much again: past the 256 KiB dropped after the end.
+    stream.send(heads(8000));
+    expect(stream.destroyed).toBe(false);
+    stream.send(heads(8000));
+    expect(stream.destroyed).toBe(true);
+    expect(stream.statuses()).toEqual(['HTTP/1.1 403']);
+  });
+
   it('serves thousands of pipelined requests answered at once in a loop, not deeper and deeper in the stack', () => {
     const stream = new FakeStream();
     // The first is held, so that all the others wait behind it; each of them is answered at once.

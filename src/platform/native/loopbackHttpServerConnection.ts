@@ -71,6 +71,8 @@ export interface ConnectionHost {
 const READ_BUFFER_BYTES = 256 * 1024;
 /** Pipelined requests read ahead of the one being served; past this the connection is not read. */
 const MAX_PIPELINED = 32;
+/** What is read and dropped after the server ended a connection, before it closes it at once. */
+const DROPPED_AFTER_END_BYTES = 256 * 1024;
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -224,6 +226,7 @@ export class HttpConnection {
   /** An answer was completed in this turn of the event loop: its bytes may not have gone out yet. */
   private _answerJustWritten = false;
   private _drainWaiters: Array<() => void> = [];
+  private _droppedAfterEnd = 0;
 
   constructor(
     private readonly _stream: ByteStream,
@@ -241,6 +244,9 @@ export class HttpConnection {
     return this._closed || this._ended;
   }
 
+  /** Whether the client has sent anything since the connection was taken in. */
+  hasSent = false;
+
   /** Ends the connection, which serves nothing now, after what was written. */
   release(): void {
     this._end();
@@ -256,7 +262,15 @@ export class HttpConnection {
   // ---- reading
 
   private _onData(bytes: Uint8Array): void {
-    if (this._closed || this._ended || this._failing) return;
+    if (this._ended && !this._closed) {
+      // What the client sends after the end is dropped, but only so much: a client that keeps sending
+      // is not waited for.
+      this._droppedAfterEnd += bytes.byteLength;
+      if (this._droppedAfterEnd > DROPPED_AFTER_END_BYTES) this.destroy();
+      return;
+    }
+    if (this._closed || this._failing) return;
+    this.hasSent = true;
     try {
       this._consume(bytes);
     } catch (error) {

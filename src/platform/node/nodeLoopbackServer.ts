@@ -242,6 +242,11 @@ class NodeConnection implements GatedConnection {
   release(): void {
     this.socket.destroySoon();
   }
+
+  hasSent(): boolean {
+    // The socket is not read before it is taken in.
+    return this.socket.bytesRead > 0;
+  }
 }
 
 const REFUSAL_HEADERS = [

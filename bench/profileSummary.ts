@@ -41,6 +41,17 @@ for (const [id, time] of self) {
     byFile.set(url, (byFile.get(url) ?? 0) + time);
   }
 }
+// Inclusive time per function: a sample counts once for every function on its stack.
+const byFunction = new Map<string, number>();
+for (const [id, time] of self) {
+  const seen = new Set<string>();
+  for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+    const key = label(byId.get(at)!);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    byFunction.set(key, (byFunction.get(key) ?? 0) + time);
+  }
+}
 const count = Number(countText ?? 25);
 const show = (title: string, map: Map<string, number>) => {
   console.log(`\n${title} (of ${(total / 1000).toFixed(0)} ms)`);
@@ -50,3 +61,4 @@ const show = (title: string, map: Map<string, number>) => {
 };
 show('Self time', selfByLabel);
 show('Inclusive time by file', byFile);
+show('Inclusive time by function', byFunction);

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { installedPackages, nodeOnlySources, resolveFindings, rnConfigLibraries, sdkRangeFindings, usesJcenter } from './androidDoctor';
+import { installedPackages, nodeOnlySources, oldAndroidGradlePlugins, resolveFindings, rnConfigLibraries, sdkRangeFindings, usesJcenter } from './androidDoctor';
 
 describe('the Android doctor', () => {
   it('refuses what the Gradle settings plugin cannot decode in the autolinking resolve', () => {
@@ -47,6 +47,14 @@ describe('the Android doctor', () => {
     ['repositories { mavenCentral() }', false],
   ])('finds jcenter() in %j: %s', (text, found) => {
     expect(usesJcenter(text)).toBe(found);
+  });
+
+  it('finds an Android Gradle Plugin before 7 on a library classpath', () => {
+    expect(oldAndroidGradlePlugins("dependencies {\n  classpath 'com.android.tools.build:gradle:3.4.3'\n}")).toEqual(['com.android.tools.build:gradle:3.4.3']);
+    expect(oldAndroidGradlePlugins('classpath("com.android.tools.build:gradle:7.0.4")')).toEqual([]);
+    expect(oldAndroidGradlePlugins("classpath('com.android.tools.build:gradle')")).toEqual([]);
+    // Only when the library's folder is opened on its own, as react-native-share does.
+    expect(oldAndroidGradlePlugins("buildscript {\n  if (project == rootProject) {\n    repositories { google() }\n    dependencies { classpath 'com.android.tools.build:gradle:3.5.2' }\n  }\n}")).toEqual([]);
   });
 
   it('finds an SDK module outside the bundled range, nested copies included', () => {

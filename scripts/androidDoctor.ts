@@ -6,7 +6,8 @@
  *    there (`resolve` for Expo modules, `react-native-config` for the other native libraries), and
  *    require every Android module and project to carry what the Gradle plugins decode: a name, a
  *    version, a source folder, and a complete publication when there is one.
- * 2. No Gradle file of a linked native library uses `jcenter()` (Gradle 9 has none).
+ * 2. No Gradle file of a linked native library uses `jcenter()` (Gradle 9 has none), nor puts an
+ *    Android Gradle Plugin older than 7 on its own classpath.
  * 3. Every Expo module anywhere in node_modules (nested copies too) is of the version range the SDK
  *    bundles (`expo/bundledNativeModules.json`).
  * 4. The Hermes bundle (with its source map) holds no module that only runs on Node.
@@ -106,6 +107,33 @@ export function gradleFiles(dir: string): string[] {
 /** A `jcenter()` call that is not inside a line comment. */
 export function usesJcenter(gradleText: string): boolean {
   return gradleText.split('\n').some((line) => /\bjcenter\s*\(\s*\)/.test(line.replace(/\/\/.*$/, '')));
+}
+
+/** Whether `index` lies inside an `if (project == rootProject) { … }` block. */
+function insideRootOnlyBlock(text: string, index: number): boolean {
+  const guards = [...text.slice(0, index).matchAll(/if\s*\(\s*project\s*==\s*rootProject\s*\)\s*\{/g)];
+  return guards.some((guard) => {
+    let depth = 0;
+    for (const character of text.slice(guard.index + guard[0].length - 1, index)) {
+      if (character === '{') depth += 1;
+      else if (character === '}') depth -= 1;
+      if (depth === 0) return false;
+    }
+    return depth > 0;
+  });
+}
+
+/**
+ * The Android Gradle Plugin versions before 7 that a Gradle file puts on its buildscript classpath.
+ * The root project's plugin is the one applied (its classes load first), but Gradle still resolves
+ * and downloads such an old plugin with its whole dependency tree.
+ */
+export function oldAndroidGradlePlugins(gradleText: string): string[] {
+  return [...gradleText.matchAll(/com\.android\.tools\.build:gradle:(\d+)[.\d]*/g)]
+    .filter((match) => Number(match[1]) < 7)
+    // Declared only for opening the library's folder on its own (`if (project == rootProject)`).
+    .filter((match) => !insideRootOnlyBlock(gradleText, match.index))
+    .map((match) => match[0]);
 }
 
 /** Every package.json under node_modules (nested copies included), as name, version and folder. */
@@ -229,6 +257,10 @@ function main(): void {
       gradleFiles(androidDir).filter((file) => usesJcenter(readFileSync(file, 'utf8'))).map((file) => `${path.relative(ROOT, file)} calls jcenter()`),
     );
     ok = report(`Gradle files of ${androidDirs.length} linked Android projects: no jcenter()`, jcenter) && ok;
+    const oldPlugins = androidDirs.flatMap((androidDir) =>
+      gradleFiles(androidDir).flatMap((file) => oldAndroidGradlePlugins(readFileSync(file, 'utf8')).map((found) => `${path.relative(ROOT, file)} puts ${found} on its classpath`)),
+    );
+    ok = report('Gradle files of the linked Android projects: no Android Gradle Plugin before 7 of their own', oldPlugins) && ok;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

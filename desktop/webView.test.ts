@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -53,6 +54,44 @@ class Recorder {
   }
 }
 
+/** Small fixed pages on 127.0.0.1 (and, by name, on localhost: another site), for the frame and document cases. */
+class Pages {
+  private constructor(
+    private readonly _server: http.Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<Pages> {
+    const server = http.createServer((req, res) => {
+      const pathname = new URL(req.url ?? '/', 'http://pages.invalid').pathname;
+      const body = PAGES[pathname];
+      res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(body ?? 'Not found');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return new Pages(server, (server.address() as net.AddressInfo).port);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  url(pathname: string, host = '127.0.0.1'): string {
+    return `http://${host}:${this.port}${pathname}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+const PAGES: Record<string, string> = {
+  '/plain': '<!DOCTYPE html><title>Plain</title><p>A page.</p>',
+  // A page that waits for replies meant for another page.
+  '/foreign':
+    '<!DOCTYPE html><title>Foreign</title><script>window.stolen = []; window.KavraNative = { __resolve: (reply) => window.stolen.push(reply) };</script>',
+};
+
 /** A loopback port that nothing listens on (bound once, then let go). */
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -100,11 +139,15 @@ jest.setTimeout(20_000);
 
 let browser: DesktopBrowser;
 let installation: Installation;
+let pages: Pages;
+let otherPages: Pages;
 let profile: string;
 
 beforeAll(async () => {
   profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-webview-'));
   installation = await startInstallation();
+  pages = await Pages.start();
+  otherPages = await Pages.start();
   browser = await DesktopBrowser.launch({
     executablePath: findChromium()!,
     userDataDirectory: profile,
@@ -116,6 +159,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await installation.close();
+  await pages.close();
+  await otherPages.close();
   await fs.rm(profile, { recursive: true, force: true });
 });
 
@@ -152,6 +197,7 @@ describe('the Chromium web view controller', () => {
       frameUrl: home,
       frameOrigin: installation.url,
       isMainFrame: true,
+      documentId: expect.any(String),
     });
     // The channel cannot be replaced by the page.
     await view.runJavaScript('window.KavraNativeBridge = null');
@@ -284,25 +330,75 @@ describe('the Chromium web view controller', () => {
     view.dispose();
   });
 
-  it('tells which frame posted: a frame of another origin is marked as not the main frame', async () => {
+  it('tells which frame posted: a frame of another port is not the main frame, a frame of another site has no channel', async () => {
     const recorder = new Recorder();
     const view = controller(recorder);
-    const home = `${installation.url}/`;
+    const home = pages.url('/plain');
     view.loadUrl(home);
     await recorder.finished(home);
-    const foreign = `http://localhost:${installation.port}/inventory`;
     const page = view.page!;
-    await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(foreign)} }))`);
-    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === foreign });
-    await frame.waitForLoadState('domcontentloaded');
-    await frame.evaluate(() => (window as unknown as { KavraNativeBridge: { postMessage(t: string): void } }).KavraNativeBridge.postMessage('from the frame'));
+    const frameOf = async (url: string) => {
+      await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`);
+      const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === url });
+      await frame.waitForLoadState('domcontentloaded');
+      return frame;
+    };
+    // Another port of the same host: the same site, so the same process and its channel.
+    const otherPort = await frameOf(otherPages.url('/plain'));
+    await otherPort.evaluate('window.KavraNativeBridge.postMessage("from the frame")');
     const message = (await recorder.next((event) => event.kind === 'message')) as { message: ChannelMessage };
     expect(message.message).toEqual({
       text: 'from the frame',
-      frameUrl: foreign,
-      frameOrigin: `http://localhost:${installation.port}`,
+      frameUrl: otherPages.url('/plain'),
+      frameOrigin: otherPages.origin,
       isMainFrame: false,
+      documentId: null,
     });
+    // Another site is drawn by a process of its own, which gets no channel at all.
+    const otherSite = await frameOf(pages.url('/plain', 'localhost'));
+    expect(await otherSite.evaluate('typeof window.KavraNativeBridge')).toBe('undefined');
+    view.dispose();
+  });
+
+  it('runs a reply only in the document that posted its call: not in the foreign page that replaced it, nor in the next page of the same origin', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const erp = pages.url('/plain');
+    view.loadUrl(erp);
+    await recorder.finished(erp);
+    const post = async () => {
+      const mark = recorder.mark();
+      await view.runJavaScript('window.KavraNativeBridge.postMessage("call")');
+      return ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+    };
+    const first = await post();
+    expect(first).toMatchObject({ isMainFrame: true, frameOrigin: pages.origin, documentId: expect.any(String) });
+    // While it is shown, the reply runs there.
+    await view.runJavaScript('window.replied = (window.replied || 0) + 1', first.documentId!);
+    expect(await view.page!.evaluate('window.replied')).toBe(1);
+
+    // A foreign page (another site) that defines the reply function takes its place.
+    const foreign = pages.url('/foreign', 'localhost');
+    let mark = recorder.mark();
+    view.loadUrl(foreign);
+    await recorder.finished(foreign, mark);
+    await expect(view.runJavaScript('window.KavraNative.__resolve({ id: 1, ok: true })', first.documentId!)).rejects.toThrow();
+    expect(await view.page!.evaluate('window.stolen')).toEqual([]);
+    // Its own message names its own document and origin.
+    const fromForeign = await post();
+    expect(fromForeign).toMatchObject({ isMainFrame: true, frameOrigin: 'http://localhost:' + pages.port });
+    expect(fromForeign.documentId).not.toBe(first.documentId);
+
+    // The next page of the same origin is another document too.
+    mark = recorder.mark();
+    view.loadUrl(erp);
+    await recorder.finished(erp, mark);
+    const second = await post();
+    await expect(view.runJavaScript('window.replied = 1', fromForeign.documentId!)).rejects.toThrow();
+    await expect(view.runJavaScript('window.replied = 1', first.documentId!)).rejects.toThrow();
+    expect(await view.page!.evaluate('window.replied')).toBeUndefined();
+    await view.runJavaScript('window.replied = 2', second.documentId!);
+    expect(await view.page!.evaluate('window.replied')).toBe(2);
     view.dispose();
   });
 

@@ -4,8 +4,12 @@
  *
  * - User agent, background, JavaScript on/off and the fixed position are set on the kept CDP session
  *   before the first load, and stay in force across navigations.
- * - A JavaScript channel is an object on `window` defined by an init script in every document; its
- *   `postMessage` goes through a Playwright binding, which tells which frame sent it.
+ * - A JavaScript channel is an object on `window` defined by an init script in every document of the
+ *   page's own process (frames of other sites, in processes of their own, get none). Its `postMessage`
+ *   goes through the kept session's binding with a random token the script made for its document. The
+ *   host reads the tokens of the main frame's documents from their execution contexts, so a message is
+ *   attributed to the document that sent it (execution context ids repeat across processes, tokens do
+ *   not), with that context's own origin; a reply given its document id runs only in that document.
  * - Page started is the commit of a new main-frame document (not same-document navigations); page
  *   finished is its load event. Chromium has no load percentage: progress is made up from commit
  *   (10 %), finished sub-requests, DOMContentLoaded (at least 60 %) and load (100 %).
@@ -60,13 +64,42 @@ const LOCATION_SCRIPT = `(() => {
   };
 })();`;
 
+/** The property that holds a document's channel token (set before the page's own scripts run). */
+const DOCUMENT_TOKEN = '__kavraDocument';
+
+/** The init script of every document: its token, made once, then each channel as a frozen object. */
+const TOKEN_SCRIPT = `(() => {
+  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(DOCUMENT_TOKEN)})) return;
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  Object.defineProperty(window, ${JSON.stringify(DOCUMENT_TOKEN)}, { value: token, configurable: false, enumerable: false, writable: false });
+})();`;
+
 function channelScript(name: string): string {
   return `(() => {
   const post = window[${JSON.stringify(CHANNEL_BINDING)}];
-  if (typeof post !== 'function') return;
-  const channel = Object.freeze({ postMessage: (text) => { post(${JSON.stringify(name)}, String(text)); } });
+  const token = window[${JSON.stringify(DOCUMENT_TOKEN)}];
+  if (typeof post !== 'function' || typeof token !== 'string') return;
+  const stringify = JSON.stringify;
+  const channel = Object.freeze({ postMessage: (text) => { post(stringify([${JSON.stringify(name)}, String(text), token])); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
 })();`;
+}
+
+/** An execution context as the kept session reports it. */
+interface CdpContext {
+  id: number;
+  origin: string;
+  uniqueId: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/** A document of the main frame: its page-world context and, once read, its channel token. */
+interface MainDocument {
+  uniqueId: string;
+  origin: string;
+  token: Promise<string | null> | null;
 }
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
@@ -122,6 +155,14 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _rememberedOrigins = new Map<string, boolean>();
   private _firstLoad = true;
   private _mainFrameId: string | null = null;
+  /** URL of each frame, as its navigations report it. */
+  private readonly _frameUrls = new Map<string, string>();
+  /** The page-world contexts by id (ids can repeat across processes: only for what a sub-frame is). */
+  private readonly _contexts = new Map<number, CdpContext>();
+  /** The main frame's documents that still exist, by their context's unique id; the newest last. */
+  private readonly _documents = new Map<string, MainDocument>();
+  /** Channel messages are handed on in the order they were posted. */
+  private _delivery: Promise<void> = Promise.resolve();
   /** The history entry a back action is on its way to, until the page gets there. */
   private _backTarget: number | null = null;
   /** Settles when the back action under way arrives. */
@@ -208,9 +249,11 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, documentId?: string): Promise<void> {
     return this._ask(async (_page, session) => {
-      const result = (await session.send('Runtime.evaluate', { expression: script, returnByValue: true })) as {
+      if (documentId !== undefined && !this._documents.has(documentId)) throw new Error('The document is gone.');
+      const target = documentId === undefined ? {} : { uniqueContextId: documentId };
+      const result = (await session.send('Runtime.evaluate', { expression: script, returnByValue: true, ...target })) as {
         exceptionDetails?: { text?: string; exception?: { description?: string } };
       };
       if (result.exceptionDetails) {
@@ -326,9 +369,25 @@ export class ChromiumWebViewController implements WebViewController {
   private async _prepare(page: Page, session: CDPSession): Promise<void> {
     this._page = page;
     this._session = session;
-    await page.exposeBinding(CHANNEL_BINDING, (source: { frame: Frame }, name: unknown, text: unknown) => {
-      this._onChannel(page, source.frame, String(name), String(text));
+    session.on('Runtime.executionContextCreated', (event: { context: CdpContext }) => this._onContextCreated(event.context));
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number; executionContextUniqueId?: string }) => {
+      if (event.executionContextUniqueId !== undefined) this._documents.delete(event.executionContextUniqueId);
+      const known = this._contexts.get(event.executionContextId);
+      if (known && (event.executionContextUniqueId === undefined || known.uniqueId === event.executionContextUniqueId)) {
+        this._contexts.delete(event.executionContextId);
+      }
     });
+    session.on('Runtime.executionContextsCleared', () => {
+      this._contexts.clear();
+      this._documents.clear();
+    });
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === CHANNEL_BINDING) this._onChannel(event.payload, event.executionContextId);
+    });
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    await page.addInitScript(TOKEN_SCRIPT);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
+    this._mainFrameId = tree.frameTree.frame.id;
     await page.exposeBinding(LOCATION_BINDING, (source: { frame: Frame }) => this._onLocationPrompt(source.frame));
     await page.addInitScript(LOCATION_SCRIPT);
     const position = this._options.position;
@@ -338,8 +397,10 @@ export class ChromiumWebViewController implements WebViewController {
     );
     await session.send('Page.enable');
     await session.send('Network.enable');
+    await session.send('Runtime.enable');
     session.on('Page.frameNavigated', (event: { frame: CdpFrame; type?: string }) => this._onFrameNavigated(event.frame));
     session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      this._frameUrls.set(event.frameId, event.url);
       if (event.frameId !== this._mainFrameId) return;
       this._mainUrl = event.url;
       this._arrived();
@@ -376,6 +437,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private _onFrameNavigated(frame: CdpFrame): void {
+    this._frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (frame.parentId) return;
     this._mainFrameId = frame.id;
     this._arrived();
@@ -422,16 +484,72 @@ export class ChromiumWebViewController implements WebViewController {
     this._handlers?.onWebResourceError({ description: errorText, isMainFrame });
   }
 
-  private _onChannel(page: Page, frame: Frame, name: string, text: string): void {
+  private _onContextCreated(context: CdpContext): void {
+    if (context.auxData?.isDefault !== true) return;
+    this._contexts.set(context.id, context);
+    if (context.auxData.frameId === this._mainFrameId) {
+      this._documents.set(context.uniqueId, { uniqueId: context.uniqueId, origin: context.origin, token: null });
+    }
+  }
+
+  /** One message of a channel: `payload` is the channel script's [name, text, token]. */
+  private _onChannel(payload: string, contextId: number): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string')) return;
+    const [name, text, token] = parsed as [string, string, string];
     const onMessage = this._channels.get(name);
     if (!onMessage || this._disposed) return;
-    const frameUrl = frame.url();
-    onMessage({
-      text,
-      frameUrl,
-      frameOrigin: originOf(frameUrl),
-      isMainFrame: frame === page.mainFrame(),
+    // Known now, before another context takes the id over.
+    const context = this._contexts.get(contextId) ?? null;
+    this._delivery = this._delivery.then(async () => {
+      const document = await this._documentOf(token);
+      if (this._disposed) return;
+      if (document !== null) {
+        const newest = [...this._documents.keys()].pop();
+        onMessage({
+          text,
+          frameUrl: document.uniqueId === newest ? this._mainUrl : null,
+          frameOrigin: originOf(document.origin),
+          isMainFrame: true,
+          documentId: document.uniqueId,
+        });
+        return;
+      }
+      // Not a document of the main frame: a sub-frame of the page's own process.
+      const frameUrl = context?.auxData?.frameId !== undefined ? (this._frameUrls.get(context.auxData.frameId) ?? null) : null;
+      onMessage({ text, frameUrl, frameOrigin: context ? originOf(context.origin) : null, isMainFrame: false, documentId: null });
     });
+  }
+
+  /** The main-frame document whose channel token is `token`, reading the tokens not read yet. */
+  private async _documentOf(token: string): Promise<MainDocument | null> {
+    const session = this._session;
+    if (session === null) return null;
+    const documents = [...this._documents.values()];
+    for (const document of documents) {
+      document.token ??= withinTime(
+        session.send('Runtime.evaluate', {
+          uniqueContextId: document.uniqueId,
+          expression: `window[${JSON.stringify(DOCUMENT_TOKEN)}]`,
+          returnByValue: true,
+        }) as Promise<{ result?: { value?: unknown } }>,
+        this._answerTimeoutMs,
+      ).then(
+        (answer) => (typeof answer.result?.value === 'string' ? answer.result.value : null),
+        () => null,
+      );
+    }
+    // A token that could not be read is asked for again with the next message.
+    for (const document of documents) if ((await document.token) === null) document.token = null;
+    for (const document of documents) {
+      if ((await document.token) === token && this._documents.has(document.uniqueId)) return document;
+    }
+    return null;
   }
 
   private async _onLocationPrompt(frame: Frame): Promise<void> {

@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startInstallation, type Installation } from '../devstack/installation';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
 import { DesktopBrowser } from './desktopBrowser';
@@ -56,20 +57,32 @@ class Recorder {
 
 /** Small fixed pages on 127.0.0.1 (and, by name, on localhost: another site), for the frame and document cases. */
 class Pages {
+  /** Every request served, in order. */
+  readonly requests: { method: string; pathname: string; headers: http.IncomingHttpHeaders }[] = [];
+
   private constructor(
     private readonly _server: http.Server,
     readonly port: number,
   ) {}
 
   static async start(): Promise<Pages> {
+    const requests: Pages['requests'] = [];
     const server = http.createServer((req, res) => {
       const pathname = new URL(req.url ?? '/', 'http://pages.invalid').pathname;
+      requests.push({ method: req.method ?? '', pathname, headers: req.headers });
       const body = PAGES[pathname];
       res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(body ?? 'Not found');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return new Pages(server, (server.address() as net.AddressInfo).port);
+    const pages = new Pages(server, (server.address() as net.AddressInfo).port);
+    (pages as { requests: Pages['requests'] }).requests = requests;
+    return pages;
+  }
+
+  /** The requests for `pathname` so far. */
+  of(pathname: string): Pages['requests'] {
+    return this.requests.filter((request) => request.pathname === pathname);
   }
 
   get origin(): string {
@@ -87,6 +100,19 @@ class Pages {
 
 const PAGES: Record<string, string> = {
   '/plain': '<!DOCTYPE html><title>Plain</title><p>A page.</p>',
+  // What a new window is asked for with: links, a form, a base target, and window.open from script.
+  '/opener': `<!DOCTYPE html><title>Opener</title>
+    <a id="blank" href="/target?by=link" target="_blank">Stock</a>
+    <a id="named" href="/target?by=name" target="report">Report</a>
+    <form id="form" method="post" action="/target?by=form" target="_blank"><button id="send">Send</button></form>
+    <script>
+      // Whether each tap and submission went on to its default action, as the page's last listener sees it.
+      window.actions = [];
+      document.addEventListener('click', (event) => window.actions.push('click ' + (event.defaultPrevented ? 'refused' : 'goes on')));
+      document.addEventListener('submit', (event) => window.actions.push('submit ' + (event.defaultPrevented ? 'refused' : 'goes on')));
+    </script>`,
+  '/based': '<!DOCTYPE html><title>Based</title><base target="_blank"><a id="based" href="/target?by=base">Stock</a>',
+  '/target': '<!DOCTYPE html><title>Target</title><p>Opened.</p>',
   // A page that waits for replies meant for another page.
   '/foreign':
     '<!DOCTYPE html><title>Foreign</title><script>window.stolen = []; window.KavraNative = { __resolve: (reply) => window.stolen.push(reply) };</script>',
@@ -284,29 +310,88 @@ describe('the Chromium web view controller', () => {
     view.dispose();
   });
 
-  it('loads a page that asks for a new window (target=_blank) in the same view', async () => {
-    const recorder = new Recorder();
-    const view = controller(recorder);
-    const home = `${installation.url}/`;
-    view.loadUrl(home);
-    await recorder.finished(home);
-    const pagesBefore = browser.context.pages().length;
-    const mark = recorder.mark();
-    const inventory = `${installation.url}/inventory`;
-    // The window the page asked for opens, and is closed again by the view.
-    const popupClosed = new Promise<void>((resolve) =>
-      browser.context.once('page', (popup) => (popup.isClosed() ? resolve() : popup.once('close', () => resolve()))),
-    );
-    await view.page!.evaluate(`(() => {
-      const link = Object.assign(document.createElement('a'), { href: '/inventory', target: '_blank', textContent: 'Stock' });
-      document.body.appendChild(link);
-      link.click();
-    })()`);
-    await recorder.finished(inventory, mark);
-    expect(await view.currentUrl()).toBe(inventory);
-    await popupClosed;
-    expect(browser.context.pages().length).toBe(pagesBefore);
-    view.dispose();
+  describe('a new window the page asks for', () => {
+    const ua = 'KavraMobile/0.3.6 Android StableOrigin';
+    /** Opens `from`, does `ask` in its page, and waits for the view to show /target. */
+    async function opened(from: string, ask: (page: Page) => Promise<unknown>) {
+      const recorder = new Recorder();
+      const view = controller(recorder);
+      view.loadUrl(from);
+      await recorder.finished(from);
+      const popups: Page[] = [];
+      const onPage = (page: Page) => popups.push(page);
+      browser.context.on('page', onPage);
+      const before = pages.of('/target').length;
+      const mark = recorder.mark();
+      await ask(view.page!);
+      const finished = (await recorder.next((event) => event.kind === 'finished' && event.url.includes('/target'), mark)) as { url: string };
+      browser.context.off('page', onPage);
+      const requests = pages.of('/target').slice(before);
+      view.dispose();
+      return { url: finished.url, requests, popups };
+    }
+
+    it.each<[string, string, (page: Page) => Promise<unknown>, string]>([
+      ['a target=_blank link tapped', '/opener', (page) => page.click('#blank'), 'link'],
+      ['a link to a window name no frame has', '/opener', (page) => page.click('#named'), 'name'],
+      ['a link under <base target=_blank>', '/based', (page) => page.click('#based'), 'base'],
+      ['a link tapped with Ctrl held', '/opener', (page) => page.click('#blank', { modifiers: ['Control'] }), 'link'],
+      ['window.open from the page’s script', '/plain', (page) => page.evaluate(`void window.open('/target?by=script')`), 'script'],
+      ['a link clicked by the page’s script', '/opener', (page) => page.evaluate(`document.getElementById('blank').click()`), 'link'],
+    ])('%s loads once, in the view, as the page’s own navigation with the phone’s user agent', async (_what, from, ask, by) => {
+      const { url, requests, popups } = await opened(pages.url(from), ask);
+      expect(url).toBe(pages.url(`/target?by=${by}`));
+      expect(popups).toEqual([]);
+      expect(requests).toHaveLength(1);
+      expect(requests[0].headers).toMatchObject({ 'user-agent': ua, referer: pages.url(from), 'sec-fetch-site': 'same-origin' });
+    });
+
+    it('a form aimed at a new window posts once, in the view', async () => {
+      const { url, requests, popups } = await opened(pages.url('/opener'), (page) => page.click('#send'));
+      expect(url).toBe(pages.url('/target?by=form'));
+      expect(popups).toEqual([]);
+      expect(requests.map((request) => [request.method, request.headers['sec-fetch-site'], request.headers['user-agent']])).toEqual([['POST', 'same-origin', ua]]);
+    });
+
+    it('window.open with noreferrer sends no referrer; a foreign page’s window.open is a cross-site navigation, not the user’s own', async () => {
+      const quiet = await opened(pages.url('/plain'), (page) => page.evaluate(`void window.open('/target?by=quiet', '_blank', 'noopener,noreferrer')`));
+      expect(quiet.requests).toHaveLength(1);
+      expect(quiet.requests[0].headers.referer).toBeUndefined();
+      // A page of another site opens a page of the ERP's origin: the request says so (not "none", which a
+      // typed address sends, and which a server would take as the user's own).
+      const foreign = await opened(pages.url('/plain', 'localhost'), (page) => page.evaluate(`void window.open(${JSON.stringify(pages.url('/target?by=foreign'))})`));
+      expect(foreign.requests).toHaveLength(1);
+      expect(foreign.requests[0].headers).toMatchObject({ 'sec-fetch-site': 'cross-site', referer: pages.url('/plain', 'localhost').replace(/plain$/, '') });
+    });
+
+    it('a frame’s new window is refused: the page it is shown in stays, and nothing is loaded', async () => {
+      const recorder = new Recorder();
+      const view = controller(recorder);
+      const home = pages.url('/plain');
+      view.loadUrl(home);
+      await recorder.finished(home);
+      const page = view.page!;
+      const before = pages.of('/target').length;
+      for (const src of [otherPages.url('/opener'), pages.url('/opener', 'localhost')]) {
+        await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(src)} }))`);
+        const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === src });
+        await frame.waitForLoadState('load');
+        expect(await frame.evaluate(`window.open(${JSON.stringify(pages.url('/target?by=frame'))})`)).toBeNull();
+        // Taps where a finger would (a frame of another site is drawn by a process of its own).
+        const frameBox = (await page.locator(`iframe[src=${JSON.stringify(src)}]`).boundingBox())!;
+        for (const id of ['#blank', '#send']) {
+          const box = (await frame.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+          await page.mouse.click(frameBox.x + box.x + box.width / 2, frameBox.y + box.y + box.height / 2);
+        }
+        expect(await frame.evaluate('window.actions')).toEqual(['click refused', 'click goes on', 'submit refused']);
+      }
+      // The page is still the one shown, and still answers.
+      expect(await view.runJavaScript('1')).toBeUndefined();
+      expect(await view.currentUrl()).toBe(home);
+      expect(pages.of('/target').length - before).toBe(0);
+      expect(otherPages.of('/target')).toEqual([]);
+      view.dispose();
+    });
   });
 
   it('reports a refused main-frame load as an error of the main frame, a broken image as one of a sub-resource', async () => {

@@ -102,6 +102,111 @@ interface MainDocument {
   token: Promise<string | null> | null;
 }
 
+/**
+ * The init script of new windows: the phone's web view has no second window, so what a page would open
+ * in one loads in the view itself, as a navigation that page makes (its origin the initiator, its
+ * referrer sent). The browser never opens the window: a link or form aimed at a new window is aimed at
+ * its own frame while its click or submission goes on, and `window.open` follows a link. In a sub-frame
+ * a new window is refused (`window.open` answers null, such a link does nothing): a frame never moves
+ * the page it is shown in.
+ */
+const NEW_WINDOW_SCRIPT = `(() => {
+  const top = window === window.top;
+  const open = window.open;
+  const follow = HTMLAnchorElement.prototype.click;
+  const submit = HTMLFormElement.prototype.submit;
+  const getAttribute = Element.prototype.getAttribute;
+  const setAttribute = Element.prototype.setAttribute;
+  const removeAttribute = Element.prototype.removeAttribute;
+  const hasFrameNamed = (name) => {
+    for (const frame of document.querySelectorAll('iframe, frame')) if (frame.name === name) return true;
+    return false;
+  };
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? getAttribute.call(base, 'target') : '';
+  };
+  // Whether a browsing-context name asks for a new window.
+  const newWindow = (target) => {
+    const name = String(target).trim();
+    const lower = name.toLowerCase();
+    if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    return lower === '_blank' || !hasFrameNamed(name);
+  };
+  const targetOf = (element, attribute) => {
+    const own = getAttribute.call(element, attribute);
+    return own === null ? baseTarget() : own;
+  };
+  // Aims an element at its own frame until the activation under way is over.
+  const aimHere = (element, attribute) => {
+    const before = getAttribute.call(element, attribute);
+    setAttribute.call(element, attribute, '_self');
+    setTimeout(() => {
+      if (before === null) removeAttribute.call(element, attribute);
+      else setAttribute.call(element, attribute, before);
+    }, 0);
+  };
+  const followHere = (url, noReferrer) => {
+    const link = document.createElement('a');
+    link.href = url;
+    if (noReferrer) link.rel = 'noreferrer';
+    follow.call(link);
+  };
+
+  window.open = function (url, target, features) {
+    if (target !== undefined && !newWindow(target)) return open.apply(this, arguments);
+    const text = url === undefined || url === null ? '' : String(url);
+    if (top && text !== '' && text !== 'about:blank') followHere(text, /(^|[\\s,])noreferrer([\\s,=]|$)/i.test(String(features ?? '')));
+    return null;
+  };
+
+  window.addEventListener('click', (event) => {
+    const start = event.target;
+    const link = start && typeof start.closest === 'function' ? start.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!modified && !newWindow(targetOf(link, 'target'))) return;
+    if (!top) {
+      event.preventDefault();
+      return;
+    }
+    if (!modified) {
+      aimHere(link, 'target');
+      return;
+    }
+    // A click with a modifier opens a window whatever the target: followed here, unless the page takes it.
+    window.addEventListener('click', (late) => {
+      if (late !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      followHere(link.href, /(^|\\s)noreferrer(\\s|$)/i.test(link.rel));
+    }, { once: true });
+  }, true);
+  window.addEventListener('auxclick', (event) => {
+    const start = event.target;
+    if (event.button === 1 && start && typeof start.closest === 'function' && start.closest('a[href], area[href]')) event.preventDefault();
+  }, true);
+
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const byButton = submitter && getAttribute.call(submitter, 'formtarget') !== null;
+    if (!newWindow(byButton ? getAttribute.call(submitter, 'formtarget') : targetOf(form, 'target'))) return;
+    if (!top) {
+      event.preventDefault();
+      return;
+    }
+    if (byButton) aimHere(submitter, 'formtarget');
+    else aimHere(form, 'target');
+  }, true);
+  HTMLFormElement.prototype.submit = function () {
+    if (!newWindow(targetOf(this, 'target'))) return submit.call(this);
+    if (!top) return;
+    aimHere(this, 'target');
+    return submit.call(this);
+  };
+})();`;
+
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 
 interface NavigationHistory {
@@ -131,6 +236,8 @@ export interface ChromiumWebViewOptions {
    * in milliseconds (a page stuck in a loop, or a command the browser never answers). 15 s by default.
    */
   answerTimeoutMs?: number;
+  /** Lines for the person at the terminal (what the view refused or could not load). */
+  log?: (line: string) => void;
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 15_000;
@@ -390,6 +497,7 @@ export class ChromiumWebViewController implements WebViewController {
     this._mainFrameId = tree.frameTree.frame.id;
     await page.exposeBinding(LOCATION_BINDING, (source: { frame: Frame }) => this._onLocationPrompt(source.frame));
     await page.addInitScript(LOCATION_SCRIPT);
+    await page.addInitScript(NEW_WINDOW_SCRIPT);
     const position = this._options.position;
     await session.send(
       'Emulation.setGeolocationOverride',
@@ -427,12 +535,11 @@ export class ChromiumWebViewController implements WebViewController {
       this._handlers?.onPageFinished(url);
     });
     page.on('requestfailed', (request: Request) => this._onRequestFailed(page, request));
-    // The phone's web view has no second window: a page opened in a new one (target=_blank,
-    // window.open) loads in this one instead.
+    // A window the page opened all the same (from a document the init script did not reach, such as a
+    // new frame's first empty one) is closed; it is never loaded in the view, whose page did not ask for it.
     page.on('popup', (popup: Page) => {
-      const url = popup.url();
+      this._options.log?.(`Kavra: a window opened by the page was closed (the phone has no second window): ${popup.url()}`);
       void popup.close().catch(() => undefined);
-      if (/^https?:/i.test(url)) this.loadUrl(url);
     });
   }
 

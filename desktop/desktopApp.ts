@@ -299,6 +299,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       files: new NodeFiles(paths.temporary),
       webViews: chromiumWebViews(browser, {
         position: options.location,
+        log,
         onPage: (controller, page) => {
           void screen.preparePage(controller, page).catch(reportError);
           // The user closed the window while it showed this page: the app's window is closed.

@@ -85,7 +85,7 @@ describe('QrScannerScreen on the phone camera', () => {
 
   it('draws the torch icon white on the black bar, like the title', () => {
     renderScreen(<QrScannerScreen onClose={jest.fn()} />);
-    const colour = (element: { props: { style?: unknown } }) => String(StyleSheet.flatten(element.props.style as never)?.color).toLowerCase();
+    const colour = (element: { props: { style?: unknown } }) => String((StyleSheet.flatten(element.props.style as never) as { color?: unknown } | undefined)?.color).toLowerCase();
     expect(colour(within(screen.getByLabelText('Toggle flash')).UNSAFE_getByType(Text))).toBe('#ffffff');
     expect(colour(screen.getByText(SCANNER_TITLE))).toBe('#ffffff');
   });

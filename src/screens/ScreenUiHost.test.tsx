@@ -120,7 +120,7 @@ describe('ScreenUiHost', () => {
     const listeners = new Map<string, (event: unknown) => void>();
     const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
       listeners.set(name, listener as (event: unknown) => void);
-      return { remove: () => listeners.delete(name) } as ReturnType<typeof Keyboard.addListener>;
+      return { remove: () => listeners.delete(name) } as unknown as ReturnType<typeof Keyboard.addListener>;
     });
     try {
       const { ui } = host();

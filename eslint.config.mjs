@@ -36,7 +36,8 @@ export default tseslint.config(
   {
     // Plain CommonJS helpers run by Node (Jest reporters and the like).
     files: ['scripts/**/*.js'],
-    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', process: 'readonly', require: 'readonly' } },
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', process: 'readonly', require: 'readonly', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     rules: {

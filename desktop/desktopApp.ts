@@ -290,7 +290,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     // The stand-ins.
     const outbox = new Outbox(paths.outbox, (entry) => {
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
-      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || JSON.stringify(entry.text)}`);
+      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || JSON.stringify(entry.text)}`);
     });
     const painter = canvasReceiptPainter(() => browser.appPage);
     const printerEvents = {

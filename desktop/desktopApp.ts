@@ -311,6 +311,15 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       await printerLink.disconnect();
     });
 
+    // What a developer sees of each ERP page: its console, its position kept where the device is, DevTools.
+    const watchPage = (page: Page) => {
+      watchConsole(page, pageLine);
+      void followPosition(browser, page, position).catch(reportError);
+      if (developer.devtools && !options.headless) {
+        void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
+      }
+    };
+
     const proxies: KavraRelayProxy[] = [];
     const platform: AppPlatform = {
       preferences,
@@ -329,27 +338,24 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       shareSheet: new OutboxShareSheet(outbox, standInOptions),
       launcher: new DesktopLauncher(outbox, options.openLinks, openInSystemBrowser, standInOptions),
       files: new NodeFiles(paths.temporary),
-      webViews: bridgeLog.webViews(
-        chromiumWebViews(browser, {
+      webViews: chromiumWebViews(browser, {
         position: position.current(),
+        log,
         onPage: (controller, page) => {
           void screen.preparePage(controller, page).catch(reportError);
-          watchConsole(page, pageLine);
-          void followPosition(browser, page, position).catch(reportError);
-          if (developer.devtools && !options.headless) {
-            void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
-          }
+          watchPage(page);
           // The user closed the window while it showed this page: the app's window is closed.
           page.once('close', () => {
             if (!controller.disposed && state.webViewController() === controller) windowClosed();
           });
         },
       }),
-      ),
       webViewCookies: new ChromiumCookieJar(browser),
       base64: nodeBase64,
       ui: withConsentAnswer(screen, developer.consent, (button) => log(`Kavra: location consent answered "${button}" (--consent).`)),
     };
+    // Each channel message carries its sender to the bridge call it starts, for the bridge log.
+    platform.webViews = bridgeLog.webViews(platform.webViews);
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,

@@ -36,13 +36,13 @@ describe('watching a page', () => {
     await browser.close();
   });
 
-  it("reports the page's console messages, uncaught errors and unhandled rejections, in order", async () => {
+  it("reports the page's console messages, uncaught errors and unhandled rejections", async () => {
     const lines: string[] = [];
     let seen!: () => void;
     const done = new Promise<void>((resolve) => (seen = resolve));
     watchConsole(page, (line) => {
       lines.push(line.terminal);
-      if (line.terminal.includes('last')) seen();
+      if (lines.length === 5) seen();
     });
     await page.setContent(`<script>
       console.log('a', { x: 1 }, 3);
@@ -52,12 +52,15 @@ describe('watching a page', () => {
       setTimeout(() => console.info('last'), 30);
     </script>`);
     await done;
-    expect(lines).toEqual([
+    // Chromium reports an unhandled rejection some time after it happened: only the console keeps its order.
+    expect(lines.filter((line) => line.startsWith('page console.'))).toEqual([
       'page console.log: a {x: 1} 3',
       'page console.error: two\\nlines',
-      expect.stringMatching(/^page uncaught TypeError: Cannot read properties of null \(reading 'x'\) \(at .+\)$/),
-      expect.stringMatching(/^page uncaught Error: not handled \(at .+\)$/),
       'page console.info: last',
+    ]);
+    expect(lines.filter((line) => line.startsWith('page uncaught')).sort()).toEqual([
+      expect.stringMatching(/^page uncaught Error: not handled \(at .+\)$/),
+      expect.stringMatching(/^page uncaught TypeError: Cannot read properties of null \(reading 'x'\) \(at .+\)$/),
     ]);
   });
 });

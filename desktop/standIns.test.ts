@@ -220,7 +220,8 @@ describe('QR pictures and the fixed position', () => {
     blank.data.fill(255);
     expect(decodeQrPng(PNG.sync.write(blank))).toBeNull();
     expect(decodeQrPng(Buffer.from('not a picture'))).toBeNull();
-  });
+    // Decoding is about a second of CPU alone, several on a machine busy with other suites.
+  }, 20_000);
 
   it.each<[string, { latitude: number; longitude: number } | null]>([
     ['52.52,13.405', { latitude: 52.52, longitude: 13.405 }],

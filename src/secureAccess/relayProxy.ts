@@ -28,6 +28,7 @@ import {
   SOCKET_OPEN_TIMEOUT_MS,
   decodeBody,
   isExactBase64Length,
+  readAnswerFast,
   readChunkFast,
   readRelayFrame,
   relayMessageId,
@@ -250,7 +251,7 @@ export class KavraRelayProxy {
 
   private _handleSocketMessage(frame: string | Uint8Array): void {
     try {
-      if (typeof frame === 'string' && this._handleChunkFast(frame)) return;
+      if (typeof frame === 'string' && (this._handleChunkFast(frame) || this._handleAnswerFast(frame))) return;
       const message = readRelayFrame(frame);
       if (message === null) return;
       if (message.kind === 'http.response.chunk') this._handleChunk(message.payload);
@@ -260,14 +261,14 @@ export class KavraRelayProxy {
     }
   }
 
-  private _handleResponse(payload: Record<string, unknown>): void {
+  private _handleResponse(payload: Record<string, unknown>, body?: Uint8Array): void {
     const correlationId = textForm(payload.correlationId);
     if (!correlationId) return;
     // An answer for nothing that waits changes nothing, so it is not decoded at all.
     if (!this._pending.has(correlationId)) return;
     // Once a head went on, the answer's status and headers are settled.
     if (this._assemblies.get(correlationId)?.response) return;
-    const response = RelayHttpResponse.fromJson(payload, this._base64);
+    const response = RelayHttpResponse.fromJson(payload, this._base64, body);
     const chunks = response.bodyChunks;
     if (chunks === null || chunks < 1) {
       if (response.body.byteLength > MAX_RESPONSE_BYTES) this._failOne(correlationId, TOO_LARGE);
@@ -314,6 +315,32 @@ export class KavraRelayProxy {
       bytes = decoded;
     }
     this._takeChunk(correlationId, index, bytes);
+    return true;
+  }
+
+  /**
+   * Takes an answer message of the usual inline shape with only its head parsed as JSON; false when the
+   * frame must take the ordinary road (another shape, or a body that is not plain padded Base64).
+   */
+  private _handleAnswerFast(text: string): boolean {
+    const fields = readAnswerFast(text);
+    if (fields === null) return false;
+    const { payload, bodyBase64 } = fields;
+    const correlationId = textForm(payload.correlationId);
+    // Nothing waits for it: ignored, as on the ordinary road, without decoding the body.
+    if (!correlationId || !this._pending.has(correlationId)) return true;
+    let body: Uint8Array | undefined;
+    const chunks = RelayHttpResponse._intValue(payload.bodyChunks);
+    if (chunks === null || chunks < 1) {
+      if (bodyBase64.length === 0) {
+        body = new Uint8Array(0);
+      } else {
+        const decoded = this._base64.decode(bodyBase64, { lenient: true });
+        if (decoded === null || !isExactBase64Length(bodyBase64, decoded)) return false;
+        body = decoded;
+      }
+    }
+    this._handleResponse(payload, body);
     return true;
   }
 

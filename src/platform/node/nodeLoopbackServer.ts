@@ -72,17 +72,81 @@ class NodeLoopbackRequest implements LoopbackRequest {
     return this._pieces();
   }
 
-  private async *_pieces(): AsyncIterable<Uint8Array> {
-    this._reading = true;
-    try {
-      for await (const piece of this._req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-        if (this._cancelled) break;
-        yield new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
-      }
-    } finally {
+  /**
+   * The body's pieces straight from the request's events (lighter than the stream's own async
+   * iterator, which every small POST would pay for): the request is paused while a piece waits to be
+   * taken, an error or a close before the end fails the reading, and leaving it early keeps the
+   * connection (its rest is thrown away once the body was cancelled).
+   */
+  private _pieces(): AsyncIterable<Uint8Array> {
+    const req = this._req;
+    const queue: Buffer[] = [];
+    let ended = false;
+    let failure: Error | null = null;
+    let wake: (() => void) | null = null;
+    const signal = () => {
+      const resume = wake;
+      wake = null;
+      resume?.();
+    };
+    const onData = (piece: Buffer) => {
+      queue.push(piece);
+      req.pause();
+      signal();
+    };
+    const onEnd = () => {
+      ended = true;
+      signal();
+    };
+    const onError = (error: Error) => {
+      failure ??= error;
+      signal();
+    };
+    const onClose = () => {
+      if (!ended) failure ??= new Error('The connection closed before the request body ended.');
+      signal();
+    };
+    let open = false;
+    const finish = () => {
+      if (!open) return;
+      open = false;
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       this._reading = false;
       if (this._cancelled) this._discardRest();
-    }
+    };
+    const done = { done: true as const, value: undefined };
+    const iterator: AsyncIterator<Uint8Array> = {
+      next: async () => {
+        if (!open && !ended && failure === null && queue.length === 0) {
+          open = true;
+          this._reading = true;
+          req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+          if (req.readableEnded) ended = true;
+          else req.resume();
+        }
+        for (;;) {
+          if (this._cancelled) break;
+          const piece = queue.shift();
+          if (piece !== undefined) {
+            if (queue.length === 0 && !ended) req.resume();
+            return { done: false, value: new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength) };
+          }
+          if (failure !== null) {
+            finish();
+            throw failure;
+          }
+          if (ended) break;
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+        finish();
+        return done;
+      },
+      return: async () => {
+        finish();
+        return done;
+      },
+    };
+    return { [Symbol.asyncIterator]: () => iterator };
   }
 
   cancelBody(): void {

@@ -211,6 +211,8 @@ class NodeLoopbackRequest implements LoopbackRequest {
 const ABORT_LINGER_MS = 5_000;
 
 class NodeBodyWriter implements LoopbackBodyWriter {
+  /** A write completes once the connection took the bytes (its callback), so the chunk may be reused. */
+  readonly releasesChunks = true;
   private _aborted = false;
 
   constructor(
@@ -227,21 +229,32 @@ class NodeBodyWriter implements LoopbackBodyWriter {
     const res = this._res;
     if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
     return new Promise<void>((resolve, reject) => {
-      const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      if (ready) {
-        resolve();
-        return;
-      }
+      // Settles once the bytes were handed to the connection and, when it is backed up, it drained.
+      let written = false;
+      let drained = true;
       const onClose = () => {
         res.off('drain', onDrain);
         reject(new Error('The connection closed while the body was written.'));
       };
-      const onDrain = () => {
+      const settle = () => {
+        if (!written || !drained) return;
         res.off('close', onClose);
         resolve();
       };
+      const onDrain = () => {
+        drained = true;
+        settle();
+      };
       res.once('close', onClose);
-      res.once('drain', onDrain);
+      const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength), (error) => {
+        if (error) return;
+        written = true;
+        settle();
+      });
+      if (!ready) {
+        drained = false;
+        res.once('drain', onDrain);
+      }
     });
   }
 

@@ -31,7 +31,7 @@ import { VerificationResult, verifyKavraUrl } from './deploymentCheck';
 import { scanPayload } from './scanPayload';
 import { SecureAccessSession, type SessionOutcome } from './secureAccessSession';
 import { openingResult, storeUnavailableResult } from './shellResults';
-import type { BridgeMaker, KavraWebShellOptions } from './shellServices';
+import { bridgePlatformOf, type BridgeMaker, type KavraWebShellOptions } from './shellServices';
 import { keepSameSnapshot, openAnywayOffered, shellSnapshot, type ShellSnapshot } from './shellSnapshot';
 import { LAST_VERIFICATION_KEY, WEB_URL_KEY } from './shellTexts';
 import { WebViewPolicy } from './webViewPolicy';
@@ -152,16 +152,11 @@ export class KavraWebShellState {
     const makeBridge: BridgeMaker =
       this._options.createBridge ??
       ((isPageAllowed, ensureLocation, p) =>
-        new NativeBridge(isPageAllowed, ensureLocation, {
-          preferences: p.preferences,
-          permissions: p.permissions,
-          printerLink: p.printerLink,
-          shareSheet: p.shareSheet,
-          launcher: p.launcher,
-          files: p.files,
-          clock: p.clock,
-          settings: this._settings,
-        }));
+        new NativeBridge(
+          isPageAllowed,
+          ensureLocation,
+          bridgePlatformOf(p, this._settings, this._options.bridgeObserver),
+        ));
     this._webViewPolicy = new WebViewPolicy(
       {
         attached: () => this._attached,

@@ -12,6 +12,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/devstack/**/*.test.ts', '<rootDir>/desktop/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/screens/'],
+      // The Android adapters get the npm "buffer" their bundle ships, not Node's own module: the
+      // mapper makes 'buffer' a name the resolver decides on (Jest hands a built-in to Node otherwise).
+      moduleNameMapper: { '^buffer$': 'buffer' },
+      resolver: '<rootDir>/scripts/jestResolver.js',
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo], babelrc: false, configFile: false }],
       },

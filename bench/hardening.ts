@@ -3,7 +3,8 @@
 //
 // Tried, each with a count of what got through and what was lost (the run fails when anything was):
 // 1. bad inputs: malformed HTTP against the loopback proxy, hostile relay frames for waiting requests,
-//    fuzzed bridge messages, hostile file names in shares;
+//    fuzzed bridge messages, hostile file names in shares, URL inputs (user info, secrets in fragments,
+//    an entry address's page off the proxy);
 // 2. load: requests at N in flight through proxy -> relay -> edge -> installation, heap before and after;
 // 3. faults: relay connections cut while requests are in flight, writers of the Node stores killed
 //    in the middle of their writes.
@@ -30,6 +31,7 @@ import { NodePreferences } from '../src/platform/node/nodePreferences';
 import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
+import { normaliseDirectUrl } from '../src/core/urlRules';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
 import { FakeLauncher, FakeShareSheet } from '../test/fakePlatform';
@@ -41,8 +43,8 @@ const seedArgument = process.argv.indexOf('--seed');
 const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.now() % 1_000_000;
 
 const COUNTS = large
-  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40 }
-  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3 };
+  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000 }
+  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100 };
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
@@ -73,7 +75,9 @@ let lost = 0;
 function report(title: string, figures: Record<string, number | string>, lostHere: number): void {
   lost += lostHere;
   const parts = Object.entries(figures).map(([name, value]) => `${name} ${typeof value === 'number' && !Number.isInteger(value) ? value.toFixed(1) : value}`);
-  console.log(`${lostHere === 0 ? 'ok  ' : 'LOST'} ${title}: ${parts.join(', ')}${lostHere ? `, lost ${lostHere}` : ''}`);
+  // A section that counts its own "got through" and "lost" shows them; others get the count added.
+  const counted = 'lost' in figures;
+  console.log(`${lostHere === 0 ? 'ok  ' : 'LOST'} ${title}: ${parts.join(', ')}${lostHere && !counted ? `, lost ${lostHere}` : ''}`);
 }
 
 function heapMiB(): number {
@@ -580,6 +584,100 @@ async function killsMidWrite(): Promise<void> {
   }
 }
 
+// ---- 1e. URL inputs ------------------------------------------------------------------------------
+
+/** Characters a browser drops from a URL, or reads as a slash. */
+const URL_NOISE = ['\t', '\n', '\r', '\\', ''];
+
+/** A typed or scanned URL whose user info names one host while it opens another. */
+function userInfoUrl(): string {
+  const noise = () => random.pick(URL_NOISE.filter((c) => c !== '\\'));
+  const user = random.pick(['erp.example.com', 'admin', '', 'a%40b', 'erp.example.com:443', 'x'.repeat(1 + random.int(30))]);
+  const password = random.pick(['', ':', ':hunter2', ':p@ss']);
+  const scheme = random.pick(['https://', 'http://', 'HTTPS://', '']);
+  return `${scheme}${user}${password}${noise()}@${noise()}evil.example${random.pick(['', ':8443'])}/${random.pick(['login', '', 'a?b=1', '#x'])}`;
+}
+
+/** A URL with a secret in a form-encoded fragment; the secret's value is returned to look for. */
+function fragmentSecretUrl(): { url: string; secret: string } {
+  const secret = `S${random.int(1e9)}x`;
+  const name = random.pick(['id_token', 'access_token', 'Token', 'refreshToken', 'client_secret', 'SECRET', 'key', 'Key', 'access%5Ftoken', 'id%5Ftoken']);
+  const others = Array.from({ length: random.int(3) }, (_, i) => `${random.pick(['state', 'page', 'api_key', 'keyboard', 'expires_in'])}${i}=v${i}`);
+  const pairs = [...others];
+  pairs.splice(random.int(pairs.length + 1), 0, `${name}=${secret}`);
+  const route = random.pick(['', '/reset?', '/orders/7?', '!/cb?']);
+  return { url: `https://erp.example.com/cb?page=1#${route}${pairs.join('&')}`, secret };
+}
+
+/** The page of an entry address that tries to send the browser off the proxy. */
+function hostileEntryTarget(): string {
+  const noise = () => random.pick(URL_NOISE);
+  const host = random.pick(['evil.example', 'evil.example:80', '127.0.0.1:1', '[::1]:1']);
+  return random.pick<() => string>([
+    () => `/${noise()}/${host}/`,
+    () => `/${noise()}${noise()}/${host}/x`,
+    () => `//${noise()}${host}/`,
+    () => `${noise()}//${host}/`,
+    () => `http://${host}/`,
+    () => `https:${host}`,
+    () => `/%2F${host}/`,
+    () => `\\${noise()}\\${host}/`,
+    () => `${host}/`,
+  ])();
+}
+
+async function urlInputs(): Promise<void> {
+  // A URL the rules could not read at all, though it is one.
+  let lost = 0;
+  let userInfoThrough = 0;
+  let fragmentThrough = 0;
+  for (let i = 0; i < COUNTS.urls; i++) {
+    try {
+      if (normaliseDirectUrl(userInfoUrl()) !== null) userInfoThrough++;
+      const { url, secret } = fragmentSecretUrl();
+      const normalised = normaliseDirectUrl(url);
+      if (normalised === null) lost++;
+      else if (normalised.includes(secret)) fragmentThrough++;
+    } catch {
+      lost++;
+    }
+  }
+  report('URL inputs: user info read as the host', { tried: COUNTS.urls, 'got through': userInfoThrough, lost }, userInfoThrough + lost);
+  report('URL inputs: secrets in a fragment', { tried: COUNTS.urls, 'got through': fragmentThrough, lost }, fragmentThrough + lost);
+
+  // The entry address of a running proxy, with a hostile page to redirect to.
+  const socket = new MemoryRelaySocket();
+  const proxy = new KavraRelayProxy(() => undefined, {
+    webSockets: { connect: async () => socket },
+    loopback: nodeLoopbackServerFactory,
+    clock: systemClock,
+    random: nodeSecureRandom,
+  });
+  let offOrigin = 0;
+  let refused = 0;
+  try {
+    const base = await proxy.start('wss://relay.test/v1/mobile/relay', 't', `edge-entries-${seed}`);
+    const origin = new URL(base).origin;
+    for (let i = 0; i < COUNTS.entries; i++) {
+      const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(hostileEntryTarget())}`);
+      const location = await new Promise<string | null>((resolve) => {
+        http
+          .get(entry, { agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode === 303 ? (res.headers.location ?? null) : null);
+          })
+          .on('error', () => resolve(null));
+      });
+      if (location === null) refused++;
+      // What the browser makes of the header, tabs, line breaks and backslashes included.
+      else if (new URL(location, base).origin !== origin) offOrigin++;
+    }
+  } finally {
+    await proxy.stop();
+  }
+  report("URL inputs: an entry's page off the proxy", { tried: COUNTS.entries, 'got through': offOrigin, lost: refused }, offOrigin + refused);
+}
+
 // ---- main ----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -589,6 +687,7 @@ async function main(): Promise<void> {
   await hostileRelayFrames();
   await fuzzedBridge();
   await hostileFileNames();
+  await urlInputs();
   await killsMidWrite();
   console.log(`${lost === 0 ? 'Nothing lost' : `${lost} lost`} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   process.exit(lost === 0 ? 0 : 1);

@@ -270,7 +270,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     // The stand-ins.
     const outbox = new Outbox(paths.outbox, (entry) => {
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
-      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.text}`);
+      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || entry.text}`);
     });
     const printers: DesktopPrinter[] = [
       new VirtualPrinter(paths.receipts, canvasReceiptPainter(() => browser.appPage), (job) =>
@@ -299,6 +299,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       files: new NodeFiles(paths.temporary),
       webViews: chromiumWebViews(browser, {
         position: options.location,
+        log,
         onPage: (controller, page) => {
           void screen.preparePage(controller, page).catch(reportError);
           // The user closed the window while it showed this page: the app's window is closed.

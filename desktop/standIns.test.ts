@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { EscPos } from '../src/bridge/escpos';
 import { launchChromium } from '../src/platform/node/chromium';
-import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
+import { DesktopLauncher, INDEX_TEXT_LIMIT, OLD_OUTBOX_INDEX, Outbox, OUTBOX_INDEX, OutboxShareSheet, type OutboxEntry } from './outbox';
 import { parseLocation } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, NETWORK_PRINTER_ADDRESS, parsePrinterTarget, VIRTUAL_PRINTER, VirtualPrinter, type PrintJob } from './printers';
 import { writeQrPng } from '../devstack/accessQr';
@@ -130,6 +130,56 @@ describe('the outbox', () => {
     expect(entries[0].subject).toBe('Report');
     expect(await fs.readFile(entries[0].files[0].path, 'utf8')).toBe('a,b\n1,2\n');
     expect(await fs.readFile(path.join(path.dirname(entries[0].files[0].path), 'text.txt'), 'utf8')).toBe('Orders');
+    // The index is one line per entry, appended.
+    const lines = (await fs.readFile(path.join(outbox.directory, OUTBOX_INDEX), 'utf8')).trimEnd().split('\n');
+    expect(lines.map((line) => (JSON.parse(line) as OutboxEntry).kind)).toEqual(['share', 'link', 'link']);
+  });
+
+  it('keeps long texts whole in their folder only, so that the index stays small and is appended to, not rewritten', async () => {
+    const outbox = new Outbox(path.join(directory, 'outbox'));
+    const sheet = new OutboxShareSheet(outbox);
+    const index = path.join(outbox.directory, OUTBOX_INDEX);
+    const big = 'line of a long export\n'.repeat(240_000); // 5.3 MB
+    const sizes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await sheet.share({ text: `${i}:${big}`, subject: null, files: [] });
+      sizes.push((await fs.stat(index)).size);
+    }
+    // Each share adds about the same small line: the index is not rewritten with the texts in it.
+    expect(sizes[5]).toBeLessThan(10_000);
+    expect(sizes[5] - sizes[4]).toBe(sizes[1] - sizes[0]);
+    const entries = await outbox.entries();
+    expect(entries).toHaveLength(6);
+    for (const [i, entry] of entries.entries()) {
+      expect(entry.text).toBe(`${i}:${big}`.slice(0, INDEX_TEXT_LIMIT));
+      expect(entry.textLength).toBe(big.length + 2);
+      expect(await fs.readFile(entry.textFile!, 'utf8')).toBe(`${i}:${big}`);
+    }
+    // A long link (a WhatsApp message) gets a folder for its text too.
+    const link = `https://wa.me/4999?text=${'x'.repeat(5000)}`;
+    await new DesktopLauncher(outbox, false).launchExternal(link);
+    const last = (await outbox.entries()).at(-1)!;
+    expect(last).toMatchObject({ kind: 'link', textLength: link.length, files: [] });
+    expect(await fs.readFile(last.textFile!, 'utf8')).toBe(link);
+  });
+
+  it('moves an old index into the new one once, passes over a line cut short, and numbers folders on from there', async () => {
+    const folder = path.join(directory, 'outbox');
+    await fs.mkdir(folder);
+    const old: OutboxEntry[] = [
+      { at: '2026-01-01T00:00:00.000Z', kind: 'link', text: 'https://wa.me/1', subject: null, files: [], opened: false },
+      { at: '2026-01-02T00:00:00.000Z', kind: 'share', text: 'Old', subject: null, files: [] },
+    ];
+    await fs.writeFile(path.join(folder, OLD_OUTBOX_INDEX), JSON.stringify(old, null, 2));
+    const outbox = new Outbox(folder);
+    expect(await outbox.entries()).toEqual(old);
+    await expect(fs.access(path.join(folder, OLD_OUTBOX_INDEX))).rejects.toThrow();
+    // A write cut off in the middle of its line (the app was killed).
+    await fs.appendFile(path.join(folder, OUTBOX_INDEX), '{"at":"2026-01-03T00:0');
+    const again = new Outbox(folder);
+    const added = await new OutboxShareSheet(again).share({ text: 'New', subject: null, files: [] }).then(async () => (await again.entries()).at(-1)!);
+    expect(path.basename(path.dirname(added.textFile!))).toMatch(/-3$/);
+    expect((await again.entries()).map((entry) => entry.text)).toEqual(['https://wa.me/1', 'Old', 'New']);
   });
 });
 

@@ -77,6 +77,8 @@ describe('the Android project made from the Expo config', () => {
   it('is the app Kavra, version 0.3.6 build 11, with a launcher activity and clear text allowed', () => {
     const strings = readFileSync(path.join(workDir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(strings).toMatch(/<string name="app_name">Kavra<\/string>/);
+    // userInterfaceStyle "light" takes effect only through expo-system-ui, which writes this setting.
+    expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
     const gradle = readFileSync(path.join(workDir, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toMatch(/versionCode 11\b/);
     expect(gradle).toMatch(/versionName "0\.3\.6"/);

@@ -97,9 +97,7 @@ export class ProxyAccess {
       return;
     }
     this._tokens.splice(index, 1);
-    const to = query.get('to') ?? '/';
-    // Only a path of this origin: "//host" or "/\host" would leave it.
-    const location = to.startsWith('/') && !/^\/[/\\]/.test(to) ? to : '/';
+    const location = this._ownPath(query.get('to') ?? '/');
     await request.respond({
       statusCode: 303,
       headers: [
@@ -110,6 +108,22 @@ export class ProxyAccess {
       ],
       body: new Uint8Array(0),
     });
+  }
+
+  /**
+   * The page an entry redirects to: `to` when it is a path that the browser resolves to this proxy's
+   * own origin, written as the browser reads it (so that tabs, line breaks or backslashes cannot make
+   * "/\t/evil.example/" a host), and "/" for anything else.
+   */
+  private _ownPath(to: string): string {
+    if (!to.startsWith('/')) return '/';
+    let page: URL;
+    try {
+      page = new URL(to, `${this._base}/`);
+    } catch {
+      return '/';
+    }
+    return page.origin === this._base ? `${page.pathname}${page.search}${page.hash}` : '/';
   }
 
   /**

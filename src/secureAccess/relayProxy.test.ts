@@ -1351,7 +1351,12 @@ describe('access to the proxy', () => {
     ['another host', '//evil.example/x', '/'],
     ['a backslash host', '/\\evil.example/x', '/'],
     ['an absolute URL', 'https://evil.example/', '/'],
+    ['a host behind a tab', '/\t/evil.example/', '/'],
+    ['a host behind a line break', '/\n/evil.example/', '/'],
+    ['a host behind a backslash and a tab', '/\t\\evil.example/', '/'],
+    ['a relative path', 'sales', '/'],
     ['a path', '/a/b?c=1', '/a/b?c=1'],
+    ['a path with dot segments and a fragment', '/a/../b?c=d e#top', '/b?c=d%20e#top'],
   ])('redirects an entry whose page is %s only within the proxy', async (_label, to, location) => {
     const { proxy, base } = await startProxy();
     const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(to)}`);

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseArguments, URL_RULE_MESSAGE } from './commandLine';
 import { defaultProfileDirectory } from './desktopApp';
+import { defaultDeveloperOptions } from './developerOptions';
 
 jest.setTimeout(60_000);
 
@@ -132,6 +133,7 @@ describe('the command line', () => {
       location: { latitude: 52.5, longitude: 13.4 },
       profile: null,
       help: false,
+      developer: defaultDeveloperOptions(),
     });
   });
 

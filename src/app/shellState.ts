@@ -21,7 +21,7 @@
  */
 import { buildSettings as defaultBuildSettings, type BuildSettings } from '../core/buildSettings';
 import { isDemoUrl } from '../core/urlRules';
-import { NativeBridge } from '../bridge/nativeBridge';
+import { NativeBridge, type BridgeObserver } from '../bridge/nativeBridge';
 import type { WebViewController } from '../platform/webView';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { MobilePairingStore, type MobileRelayConfig } from '../secureAccess/mobilePairing';
@@ -51,6 +51,15 @@ export { RELAY_RECONNECT_MAX_MS, RELAY_REFRESH_LEAD_MS, RELAY_REFRESH_MIN_MS } f
 export { scanPayload } from './scanPayload';
 export type { LoadErrorPanelSnapshot, ResultSnapshot, ShellSnapshot, StartScreenSnapshot } from './shellSnapshot';
 export type { KavraWebShellOptions, ShellBridge, ShellPairingStore, ShellRelayProxy } from './shellServices';
+
+/**
+ * Makes the shell's native bridge over the platform's facilities (its Base64 codec included): what a
+ * host gets by default. `observer` hears every message the bridge handles.
+ */
+export function nativeBridgeMaker(settings: BuildSettings, observer?: BridgeObserver): BridgeMaker {
+  return (isPageAllowed, ensureLocation, p) =>
+    new NativeBridge(isPageAllowed, ensureLocation, bridgePlatformOf(p, settings, observer));
+}
 
 function defaultReportError(error: unknown): void {
   console.error(error);
@@ -150,13 +159,7 @@ export class KavraWebShellState {
           ),
     );
     const makeBridge: BridgeMaker =
-      this._options.createBridge ??
-      ((isPageAllowed, ensureLocation, p) =>
-        new NativeBridge(
-          isPageAllowed,
-          ensureLocation,
-          bridgePlatformOf(p, this._settings, this._options.bridgeObserver),
-        ));
+      this._options.createBridge ?? nativeBridgeMaker(this._settings, this._options.bridgeObserver);
     this._webViewPolicy = new WebViewPolicy(
       {
         attached: () => this._attached,

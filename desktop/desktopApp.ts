@@ -9,7 +9,7 @@ import { writeQrPng } from '../devstack/accessQr';
 import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
-import { devCertificate } from '../devstack/tls';
+import { keptDevCertificate, type DevCertificate } from '../devstack/tls';
 import type { AppPlatform } from '../src/app/appPlatform';
 import { KavraWebShellState, nativeBridgeMaker, WEB_URL_KEY } from '../src/app/shellState';
 import { LOCATION_CONSENT_KEY } from '../src/app/shellTexts';
@@ -131,10 +131,10 @@ async function onPort<T>(wanted: number | undefined, start: (port: number) => Pr
  * and the saved credential's platform service still point at this run's peers.
  */
 export async function startEmbeddedPeers(
-  ports: { installation?: number; platform?: number } = {},
+  ports: { installation?: number; platform?: number },
+  tls: DevCertificate,
   password = chosenPassword(),
 ): Promise<EmbeddedPeers> {
-  const tls = devCertificate();
   const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));
   let platform: PlatformService | null = null;
   const relay = await startRelay({
@@ -224,19 +224,42 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
   try {
+    // The window comes up while the embedded peers start: the browser first shows a blank page of the
+    // app server, whose app page is made once the build settings are known.
+    let page = '';
+    const assets: Record<string, AppAsset> = {
+      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
+      '/': { type: 'text/html; charset=utf-8', body: () => page },
+    };
+    const screensDirectory = options.screensDirectory ?? null;
+    const server = await AppServer.start(assets, screensDirectory);
+    cleanups.push(() => server.close());
+    const launching = DesktopBrowser.launch({
+      executablePath: options.executablePath,
+      userDataDirectory: paths.browser,
+      appUrl: `${server.url}/starting`,
+      headless: options.headless,
+    });
+    // Closed with the rest if anything below fails; a launch that failed has nothing to close.
+    cleanups.push(async () => (await launching.catch(() => null))?.close());
+    launching.catch(() => undefined);
+
     // The deployment and the build settings of this run.
     let peers: EmbeddedPeers | null = null;
     let settings: BuildSettings;
     let ca: string | undefined;
+    let accessQr: Promise<void> = Promise.resolve();
     if (options.url === null) {
       const portsFile = path.join(paths.state, EMBEDDED_PORTS_FILE);
       const ports = JSON.parse(await fs.readFile(portsFile, 'utf8').catch(() => '{}')) as { installation?: number; platform?: number };
-      peers = await startEmbeddedPeers(ports);
+      // Kept in the profile (outside what --fresh clears), so that a start makes no new key.
+      const tls = keptDevCertificate(profile);
+      peers = await startEmbeddedPeers(ports, tls);
       cleanups.push(() => peers!.close());
       await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
-      ca = devCertificate().cert;
-      await writeQrPng(paths.accessQr, peers.accessCode);
+      ca = tls.cert;
+      accessQr = writeQrPng(paths.accessQr, peers.accessCode);
       await fs.writeFile(paths.accessCode, peers.accessCode + '\n');
     } else {
       settings = makeBuildSettings({ demoUrl: options.url }, buildSettings);
@@ -252,22 +275,9 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     }
 
     // The window.
-    const assets: Record<string, AppAsset> = {
-      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
-    };
-    const screensDirectory = options.screensDirectory ?? null;
     const bundle = screensDirectory ? readBundlePage(screensDirectory) : null;
-    const page = appPageHtml({ bundle, settings });
-    assets['/'] = { type: 'text/html; charset=utf-8', body: () => page };
-    const server = await AppServer.start(assets, screensDirectory);
-    cleanups.push(() => server.close());
-    const browser = await DesktopBrowser.launch({
-      executablePath: options.executablePath,
-      userDataDirectory: paths.browser,
-      appUrl: `${server.url}/starting`,
-      headless: options.headless,
-    });
-    cleanups.push(() => browser.close());
+    page = appPageHtml({ bundle, settings });
+    const [browser] = await Promise.all([launching, accessQr]);
 
     let stopped = false;
     let stopping: Promise<void> | null = null;

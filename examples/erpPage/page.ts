@@ -164,7 +164,31 @@ async function runAll(kavra: KavraNative): Promise<void> {
   console.log(`[example] done: ${failed} failed`);
 }
 
+/**
+ * The receipt preview: a dialog of the page's own that Escape closes. The page handles that Escape
+ * (preventDefault), so the app does not take it as its back action.
+ */
+function setUpPreview(): void {
+  const dialog = document.querySelector<HTMLElement>('#dialog');
+  const preview = document.querySelector<HTMLElement>('#preview');
+  if (!dialog || !preview) return;
+  document.querySelector<HTMLButtonElement>('#open-dialog')?.addEventListener('click', () => {
+    preview.textContent = receipt()
+      .map((line) => (typeof line === 'string' ? line : String(line.text ?? '')))
+      .join('\n');
+    dialog.hidden = false;
+    console.log('[example] dialog opened');
+  });
+  document.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || dialog.hidden) return;
+    event.preventDefault();
+    dialog.hidden = true;
+    console.log('[example] dialog closed by Escape');
+  });
+}
+
 async function main(): Promise<void> {
+  setUpPreview();
   const kavra = await whenKavraReady();
   if (!kavra) {
     show('No Kavra app here: open this page with  npm start -- --url <this address>');

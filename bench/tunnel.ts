@@ -24,6 +24,7 @@ import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import type { WebSocketConnection } from '../src/platform/webSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
+import { MemorySecureStore } from '../test/fakePlatform';
 import type { ClientCommand, ClientReply } from './tunnelClient';
 import { BENCH_EDGE, BENCH_TOKEN, type PeerReady } from './tunnelPeers';
 
@@ -249,7 +250,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
   const connector = nodeWebSocketConnector({ ca: relay.ready.cert });
   const proxy = new KavraRelayProxy(
     () => console.error('The relay connection was lost during the benchmark.'),
-    { webSockets: connector, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    { webSockets: connector, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
     { base64: nodeBase64 },
   );
   let floorSocket: WebSocketConnection | null = null;

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { localhostLookup } from '../test/localhostLookup';
 import { accessCookie } from './proxyEntry';
 
 export type ClientCommand =
@@ -63,6 +64,7 @@ function once(url: string, post: number, bytes: number, startedAt = performance.
       {
         method: body ? 'POST' : 'GET',
         agent: agentFor(origin),
+        lookup: localhostLookup,
         headers: {
           ...(body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {}),
           ...(cookie !== undefined ? { cookie } : {}),

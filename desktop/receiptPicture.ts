@@ -4,17 +4,21 @@ import type { ReceiptItem } from './escposReader';
 /** Dots across 58 mm paper at 203 dpi, and the 32 characters of the standard font on it. */
 export const PAPER_DOTS = 384;
 export const PAPER_COLUMNS = 32;
+/** The same for 80 mm paper: 576 dots, 48 characters. */
+export const WIDE_PAPER_DOTS = 576;
+export const WIDE_PAPER_COLUMNS = 48;
 
-/** Draws printed receipt items into a PNG. */
-export type ReceiptPainter = (items: readonly ReceiptItem[]) => Promise<Buffer>;
+/** Draws printed receipt items into a PNG, on paper of the printer's width (58 mm when not given). */
+export type ReceiptPainter = (items: readonly ReceiptItem[], paperWidthMm?: 58 | 80) => Promise<Buffer>;
 
 /**
  * Paints receipts with a canvas in a page of the app's own browser (no window is opened for it): a
- * strip of paper 384 dots wide, 12 dots per character, lines 24 dots high, double size for "big", a
+ * strip of paper 384 dots wide (576 for 80 mm), 12 dots per character, lines 24 dots high, double size for "big", a
  * dashed line where the paper was cut and a note where the drawer was opened.
  */
 export function canvasReceiptPainter(page: () => Page): ReceiptPainter {
-  return async (items) => {
+  return async (items, paperWidthMm = 58) => {
+    const [dots, columns] = paperWidthMm === 80 ? [WIDE_PAPER_DOTS, WIDE_PAPER_COLUMNS] : [PAPER_DOTS, PAPER_COLUMNS];
     // A script text, not a function: what runs in the page is never rewritten by a compiler.
     const dataUrl = (await page().evaluate(
       `((items, width, columns) => {
@@ -83,7 +87,7 @@ export function canvasReceiptPainter(page: () => Page): ReceiptPainter {
           y += row.height;
         }
         return canvas.toDataURL('image/png');
-      })(${JSON.stringify(items)}, ${PAPER_DOTS}, ${PAPER_COLUMNS})`,
+      })(${JSON.stringify(items)}, ${dots}, ${columns})`,
     )) as string;
     return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   };

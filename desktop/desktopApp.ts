@@ -373,7 +373,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random, secureStore: p.secureStore },
           { base64: p.base64 },
         );
         proxies.push(proxy);

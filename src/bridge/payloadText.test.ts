@@ -109,11 +109,25 @@ describe('decodePayloadBase64', () => {
     expect(decodePayloadBase64('QU*D', nodeBase64, suffix)).toBeNull();
   });
 
-  it('hands standard Base64 to the codec a window of 64 Ki characters at a time', () => {
-    const codec = countingCodec();
+  it.each([
+    ['decode', false],
+    ['decodeInto, straight into the result', true],
+  ])('hands standard Base64 to the codec a window of 64 Ki characters at a time, with its %s', (_case, into) => {
+    const calls: number[] = [];
+    const codec: Base64Codec = into
+      ? {
+          ...countingCodec(),
+          decodeInto: (text, target) => {
+            calls.push(text.length);
+            return nodeBase64.decodeInto!(text, target);
+          },
+        }
+      : countingCodec();
     const decoded = decodePayloadBase64(longText, codec);
     expect(Buffer.from(decoded ?? []).equals(long)).toBe(true);
     const windows = Math.ceil(longText.length / 0x10000);
-    expect(codec.calls).toEqual([...Array<number>(windows - 1).fill(0x10000), longText.length - (windows - 1) * 0x10000]);
+    const expected = [...Array<number>(windows - 1).fill(0x10000), longText.length - (windows - 1) * 0x10000];
+    expect(into ? calls : (codec as ReturnType<typeof countingCodec>).calls).toEqual(expected);
+    if (into) expect((codec as ReturnType<typeof countingCodec>).calls).toEqual([]);
   });
 });

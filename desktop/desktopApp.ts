@@ -273,8 +273,11 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || entry.text}`);
     });
     const printers: DesktopPrinter[] = [
-      new VirtualPrinter(paths.receipts, canvasReceiptPainter(() => browser.appPage), (job) =>
-        log(`Kavra: receipt printed: ${job.png}`),
+      new VirtualPrinter(
+        paths.receipts,
+        canvasReceiptPainter(() => browser.appPage),
+        (job) => log(`Kavra: receipt printed: ${job.png ?? job.raw}${job.notes.length > 0 ? ` (${job.notes.join(' ')})` : ''}`),
+        { laidOutForMm: () => preferences.getInt(PRINTER_WIDTH_KEY) },
       ),
     ];
     if (options.printer) printers.push(new NetworkPrinter(options.printer.host, options.printer.port));

@@ -3,7 +3,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { PairedDevice, PrinterLink } from '../src/platform/printerLink';
 import { printedLines, readEscPos } from './escposReader';
-import type { ReceiptPainter } from './receiptPicture';
+import { errorMessage } from '../src/core/errors';
+import type { PaperWidthMm, ReceiptPainter } from './receiptPicture';
 
 /** The virtual printer as the printer list shows it. */
 export const VIRTUAL_PRINTER: PairedDevice = Object.freeze({ name: 'Kavra Desktop Printer 58 mm', address: '02:4B:56:00:00:58' });
@@ -20,19 +21,32 @@ export interface DesktopPrinter {
 }
 
 export interface PrintJob {
-  /** The receipt picture. */
-  png: string;
+  /** The receipt picture; null when it could not be drawn (see `notes`). */
+  png: string | null;
   /** The bytes as received. */
   raw: string;
   lines: string[];
+  /** What the picture says beside the lines (wrapped lines, a cut picture), or why there is none. */
+  notes: string[];
+}
+
+export interface VirtualPrinterOptions {
+  /** How the printer is listed; the 58 mm virtual printer by default. */
+  device?: PairedDevice;
+  /** Its paper, 58 mm by default. */
+  paperWidthMm?: PaperWidthMm;
+  /** The paper width the page chose (its jobs are laid out for it), read at each job. */
+  laidOutForMm?: () => Promise<number | null>;
 }
 
 /**
- * A 58 mm receipt printer that is always paired and always on: each write is one job, kept in the
- * jobs folder as the raw bytes ("job-N.bin") and the receipt drawn from them ("job-N.png").
+ * A receipt printer that is always paired and always on: each write is one job, kept in the jobs folder
+ * as the raw bytes ("job-N.bin") and the receipt drawn from them ("job-N.png"). A picture that cannot
+ * be drawn leaves the bytes and a note; the job is still printed.
  */
 export class VirtualPrinter implements DesktopPrinter {
-  readonly device = VIRTUAL_PRINTER;
+  readonly device: PairedDevice;
+  private readonly _paperWidthMm: PaperWidthMm;
   private _open = false;
   private _count = 0;
 
@@ -40,7 +54,11 @@ export class VirtualPrinter implements DesktopPrinter {
     private readonly _jobsDirectory: string,
     private readonly _paint: ReceiptPainter,
     private readonly _onJob: (job: PrintJob) => void = () => undefined,
-  ) {}
+    private readonly _options: VirtualPrinterOptions = {},
+  ) {
+    this.device = _options.device ?? VIRTUAL_PRINTER;
+    this._paperWidthMm = _options.paperWidthMm ?? 58;
+  }
 
   async open(): Promise<boolean> {
     this._open = true;
@@ -61,8 +79,18 @@ export class VirtualPrinter implements DesktopPrinter {
     const png = `${base}.png`;
     await fs.writeFile(raw, bytes, { flag: 'wx' });
     const items = readEscPos(bytes);
-    await fs.writeFile(png, await this._paint(items), { flag: 'wx' });
-    this._onJob({ png, raw, lines: printedLines(items) });
+    const laidOutFor = await this._options.laidOutForMm?.().catch(() => null);
+    let picture: string | null = png;
+    let notes: string[];
+    try {
+      const drawn = await this._paint(items, this._paperWidthMm, laidOutFor ?? null);
+      await fs.writeFile(png, drawn.png, { flag: 'wx' });
+      notes = drawn.notes;
+    } catch (error) {
+      picture = null;
+      notes = [`The receipt picture could not be drawn (${errorMessage(error)}).`];
+    }
+    this._onJob({ png: picture, raw, lines: printedLines(items), notes });
     return true;
   }
 

@@ -52,8 +52,8 @@ describe('the virtual printer', () => {
 
     expect(jobs.map((job) => job.lines)).toEqual([['One line'], ['KAVRA', 'Coffee          2.50', 'Cake            3.10']]);
     expect(new Uint8Array(await fs.readFile(jobs[1].raw))).toEqual(bytes);
-    const small = PNG.sync.read(await fs.readFile(jobs[0].png));
-    const picture = PNG.sync.read(await fs.readFile(jobs[1].png));
+    const small = PNG.sync.read(await fs.readFile(jobs[0].png!));
+    const picture = PNG.sync.read(await fs.readFile(jobs[1].png!));
     expect(picture.width).toBe(PAPER_DOTS);
     // Big text, a drawer note and a cut make the second receipt taller, and ink is on it.
     expect(picture.height).toBeGreaterThan(small.height + 60);

@@ -5,7 +5,7 @@
  */
 import { appendFileSync, constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeQrPng } from '../devstack/accessQr';
+import { qrPng } from '../devstack/accessQr';
 import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
@@ -29,7 +29,8 @@ import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { appPageHtml } from './appPage';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
-import { DesktopBrowser } from './desktopBrowser';
+import { DesktopBrowser, profileInUse } from './desktopBrowser';
+import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
 import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
 import { DesktopPermissions, type FixedPosition } from './permissions';
@@ -84,9 +85,21 @@ export function defaultProfileDirectory(env: Record<string, string | undefined> 
   return path.join(base, 'kavra-desktop');
 }
 
+/**
+ * Writes a file that only its owner may read (mode 0600), whatever the folder's mode and the mode of
+ * the file it replaces: a new file is written beside it and renamed over it.
+ */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, data, { flag: 'wx', mode: 0o600 });
+  await fs.rename(temporary, file);
+}
+
 async function ensureWritable(directory: string): Promise<void> {
   try {
-    // Only its owner may look inside: it holds the browser's cookies and the encrypted store.
+    // Made for the owner only (a folder that exists keeps its mode): it holds the browser's cookies,
+    // the encrypted store and the access code.
     await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     await fs.access(directory, constants.W_OK);
     const probe = path.join(directory, `.write-test-${process.pid}`);
@@ -173,6 +186,23 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const profile = options.profileDirectory;
   const paths = profilePaths(profile);
   await ensureWritable(profile);
+  let lock: ProfileLock;
+  try {
+    lock = await ProfileLock.take(profile);
+  } catch (error) {
+    if (error instanceof ProfileInUseError) throw new ProfileError(error.message);
+    throw new ProfileError(`The profile folder ${profile} cannot be written (${errorMessage(error)}).`);
+  }
+  try {
+    return await startInProfile(options, paths, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof profilePaths>, lock: ProfileLock): Promise<DesktopApp> {
+  const profile = options.profileDirectory;
   if (options.fresh) {
     await fs.rm(paths.browser, { recursive: true, force: true });
     await fs.rm(paths.state, { recursive: true, force: true });
@@ -203,6 +233,8 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const cleanUp = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
+  // Given free last, once Chromium has let go of the folder.
+  cleanups.push(() => lock.release());
   try {
     // The deployment and the build settings of this run.
     let peers: EmbeddedPeers | null = null;
@@ -216,8 +248,9 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
       ca = devCertificate().cert;
-      await writeQrPng(paths.accessQr, peers.accessCode);
-      await fs.writeFile(paths.accessCode, peers.accessCode + '\n');
+      // Whoever reads the code can redeem it first: for this user only.
+      await writePrivateFile(paths.accessQr, await qrPng(peers.accessCode));
+      await writePrivateFile(paths.accessCode, peers.accessCode + '\n');
     } else {
       settings = makeBuildSettings({ demoUrl: options.url }, buildSettings);
     }
@@ -246,8 +279,11 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       userDataDirectory: paths.browser,
       appUrl: `${server.url}/starting`,
       headless: options.headless,
+    }).catch((error: unknown) => {
+      throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
     });
     cleanups.push(() => browser.close());
+    if (browser.sandboxNote) log(`Kavra: ${browser.sandboxNote}`);
 
     let stopped = false;
     let stopping: Promise<void> | null = null;

@@ -13,6 +13,9 @@ import { readEscPos, type ReceiptItem } from './escposReader';
 import { DesktopPrinterLink, VIRTUAL_PRINTER, VirtualPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter, layoutReceipt, MAX_PICTURE_DOTS, paperOf, type PictureRow } from './receiptPicture';
 
+// Pictures are drawn in a real Chromium; a busy machine can take longer than Jest's 5 s.
+jest.setTimeout(30_000);
+
 const texts = (rows: PictureRow[]) => rows.map((row) => (row.kind === 'text' ? row.text : row.kind === 'note' ? `(${row.text})` : '-- cut --'));
 const line = (text: string, big = false): ReceiptItem => ({ kind: 'line', text, align: 'left', bold: false, big });
 

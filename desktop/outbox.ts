@@ -3,12 +3,17 @@ import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { ShareSheet, ShareSheetRequest } from '../src/platform/shareSheet';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
+import type { SimulatedDevice } from './standIns';
 
 /** One entry of the outbox index ("index.jsonl", one JSON object per line, newest last). */
 export interface OutboxEntry {
   /** When it arrived (ISO 8601, UTC). */
   at: string;
   kind: 'share' | 'link';
+  /** The bridge method the page called ("share.text", "share.file", "share.whatsapp", …); null when not known. */
+  method: string | null;
+  /** The origin of the page that called it; null when not known. */
+  origin: string | null;
   /**
    * The shared text or the link; a text longer than `INDEX_TEXT_LIMIT` characters is cut to its first
    * `INDEX_TEXT_LIMIT` here and kept whole in `textFile`.
@@ -155,13 +160,41 @@ function indexEntries(text: string): OutboxEntry[] {
   return entries;
 }
 
-/** The share sheet of the desktop: everything shared goes to the outbox. */
+/** The bridge call under way, as far as a stand-in can know it. */
+export interface CallOrigin {
+  method: string | null;
+  origin: string | null;
+}
+
+/** What the outbox's stand-ins consult: the call that reached them and the simulated device. */
+export interface OutboxStandInOptions {
+  /** The bridge call under way when the stand-in is used; null when not known. */
+  call?: () => CallOrigin | null;
+  device?: SimulatedDevice;
+}
+
+function callOf(options: OutboxStandInOptions): CallOrigin {
+  const call = options.call?.() ?? null;
+  return { method: call?.method ?? null, origin: call?.origin ?? null };
+}
+
+/** The failure of the share sheet of a device whose shares fail, as the sheet's platform call fails. */
+export const SHARE_SHEET_FAILURE = 'The share sheet could not be opened.';
+
+/**
+ * The share sheet of the desktop: everything shared goes to the outbox. On a device whose shares fail
+ * the sheet does not open: the call fails, and nothing lands in the outbox.
+ */
 export class OutboxShareSheet implements ShareSheet {
-  constructor(private readonly _outbox: Outbox) {}
+  constructor(
+    private readonly _outbox: Outbox,
+    private readonly _options: OutboxStandInOptions = {},
+  ) {}
 
   async share(request: ShareSheetRequest): Promise<void> {
+    if (this._options.device?.state.shareFails) throw new Error(SHARE_SHEET_FAILURE);
     await this._outbox.add(
-      { kind: 'share', text: request.text, subject: request.subject },
+      { kind: 'share', ...callOf(this._options), text: request.text, subject: request.subject },
       request.files.map((file) => ({ path: file.path, mime: file.mime })),
     );
   }
@@ -186,19 +219,22 @@ export function openInSystemBrowser(url: string): Promise<boolean> {
 
 /**
  * The launcher of the desktop: every link (a WhatsApp chat, for one) is recorded in the outbox; http
- * and https links are also opened in the system browser when that was asked for (`--open-links`).
+ * and https links are also opened in the system browser when that was asked for (`--open-links`). On a
+ * device whose shares fail, no app takes the link: the launcher answers false and records nothing.
  */
 export class DesktopLauncher implements UrlLauncher {
   constructor(
     private readonly _outbox: Outbox,
     private readonly _openLinks: boolean,
     private readonly _open: (url: string) => Promise<boolean> = openInSystemBrowser,
+    private readonly _options: OutboxStandInOptions = {},
   ) {}
 
   async launchExternal(url: string): Promise<boolean> {
+    if (this._options.device?.state.shareFails) return false;
     let opened = false;
     if (this._openLinks && /^https?:\/\//i.test(url)) opened = await this._open(url);
-    await this._outbox.add({ kind: 'link', text: url, subject: null, opened });
+    await this._outbox.add({ kind: 'link', ...callOf(this._options), text: url, subject: null, opened });
     return true;
   }
 }

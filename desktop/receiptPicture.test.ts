@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { EscPos } from '../src/bridge/escpos';
 import { launchChromium } from '../src/platform/node/chromium';
 import { readEscPos, type ReceiptItem } from './escposReader';
-import { DesktopPrinterLink, VIRTUAL_PRINTER, VirtualPrinter, type PrintJob } from './printers';
+import { DesktopPrinterLink, VirtualPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter, layoutReceipt, MAX_PICTURE_DOTS, paperOf, type PictureRow } from './receiptPicture';
 
 // Pictures are drawn in a real Chromium; a busy machine can take longer than Jest's 5 s.
@@ -104,8 +104,9 @@ describe('the virtual printer’s pictures', () => {
 
   async function print(bytes: Uint8Array, printer: (onJob: (job: PrintJob) => void) => VirtualPrinter): Promise<PrintJob> {
     const jobs: PrintJob[] = [];
-    const link = new DesktopPrinterLink([printer((job) => jobs.push(job))]);
-    expect(await link.connect(VIRTUAL_PRINTER.address)).toBe(true);
+    const chosen = printer((job) => jobs.push(job));
+    const link = new DesktopPrinterLink([chosen]);
+    expect(await link.connect(chosen.device.address)).toBe(true);
     expect(await link.write(bytes)).toBe(true);
     return jobs[0];
   }
@@ -114,7 +115,7 @@ describe('the virtual printer’s pictures', () => {
     ['2 MiB of 0x01', new Uint8Array(2 * 1024 * 1024).fill(0x01)],
     ['200,000 line feeds', new Uint8Array(200_000).fill(0x0a)],
   ])('draws %s as a bounded picture, and the app page goes on answering', async (_what, bytes) => {
-    const job = await print(bytes, (onJob) => new VirtualPrinter(directory, canvasReceiptPainter(() => page), onJob));
+    const job = await print(bytes, (onJob) => new VirtualPrinter(58, directory, canvasReceiptPainter(() => page), { onJob }));
     const picture = PNG.sync.read(await fs.readFile(job.png!));
     expect(picture.width).toBe(384);
     expect(picture.height).toBeGreaterThan(40);
@@ -136,15 +137,22 @@ describe('the virtual printer’s pictures', () => {
 
   it('draws an 80 mm printer’s receipts 576 dots wide', async () => {
     const job = await print(EscPos.testSlip(80, 'Wide', new Date(0)), (onJob) =>
-      new VirtualPrinter(directory, canvasReceiptPainter(() => page), onJob, { paperWidthMm: 80 }),
+      new VirtualPrinter(80, directory, canvasReceiptPainter(() => page), { onJob }),
     );
     expect(PNG.sync.read(await fs.readFile(job.png!)).width).toBe(576);
+  });
+
+  it('flags a job laid out for the 80 mm paper the page chose, printed on the 58 mm printer', async () => {
+    const painter = canvasReceiptPainter(() => page, { laidOutForMm: async () => 80 });
+    const job = await print(EscPos.testSlip(80, '', new Date(0)), (onJob) => new VirtualPrinter(58, directory, painter, { onJob }));
+    expect(job.notes).toEqual([expect.stringMatching(/^This job was laid out for 80 mm paper/)]);
+    expect(PNG.sync.read(await fs.readFile(job.png!)).width).toBe(384);
   });
 
   it('prints the job when its picture cannot be drawn, and says why', async () => {
     const closed = await browser.newPage();
     await closed.close();
-    const job = await print(EscPos.testSlip(58, '', new Date(0)), (onJob) => new VirtualPrinter(directory, canvasReceiptPainter(() => closed), onJob));
+    const job = await print(EscPos.testSlip(58, '', new Date(0)), (onJob) => new VirtualPrinter(58, directory, canvasReceiptPainter(() => closed), { onJob }));
     expect(job.png).toBeNull();
     expect(job.notes[0]).toMatch(/^The receipt picture could not be drawn \(.+\)\.$/);
     expect((await fs.readdir(directory)).filter((name) => name.endsWith('.png'))).toEqual([]);

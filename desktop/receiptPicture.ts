@@ -19,8 +19,9 @@ export function paperOf(widthMm: PaperWidthMm): Paper {
   return widthMm === 80 ? { widthMm, dots: 576, columns: 48 } : { widthMm, dots: 384, columns: 32 };
 }
 
-/** Dots across 58 mm paper, the virtual printer's. */
+/** Dots across 58 and 80 mm paper. */
 export const PAPER_DOTS = paperOf(58).dots;
+export const WIDE_PAPER_DOTS = paperOf(80).dots;
 
 /** The tallest picture drawn, in dots: 1.5 m of paper at 8 dots per millimetre. */
 export const MAX_PICTURE_DOTS = 12_000;
@@ -51,11 +52,15 @@ export interface ReceiptPicture {
   notes: string[];
 }
 
-/**
- * Draws printed receipt items, as on paper of the given width; `laidOutForMm` is the paper width the
- * page chose, when known (see `layoutReceipt`).
- */
-export type ReceiptPainter = (items: readonly ReceiptItem[], paperWidthMm: PaperWidthMm, laidOutForMm?: number | null) => Promise<ReceiptPicture>;
+/** Draws printed receipt items, as on paper of the given width (58 mm when not given). */
+export type ReceiptPainter = (items: readonly ReceiptItem[], paperWidthMm?: PaperWidthMm) => Promise<ReceiptPicture>;
+
+export interface PainterOptions {
+  /** The paper width the page chose (its jobs are laid out for it), read at each job (see `layoutReceipt`). */
+  laidOutForMm?: () => Promise<number | null>;
+  /** How long a picture may take to draw; 20 s by default. */
+  timeoutMs?: number;
+}
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -245,8 +250,10 @@ function paintScript(layout: ReceiptLayout): string {
  * paper was cut and a note where the drawer was opened. A picture that cannot be drawn in `timeoutMs`
  * fails; the page itself is never held up by it.
  */
-export function canvasReceiptPainter(page: () => Page, timeoutMs = 20_000): ReceiptPainter {
-  return async (items, paperWidthMm, laidOutForMm) => {
+export function canvasReceiptPainter(page: () => Page, options: PainterOptions = {}): ReceiptPainter {
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  return async (items, paperWidthMm = 58) => {
+    const laidOutForMm = await options.laidOutForMm?.().catch(() => null);
     const layout = layoutReceipt(items, paperOf(paperWidthMm), { laidOutForMm });
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {

@@ -48,12 +48,32 @@ const LOCATION_SCRIPT = `(() => {
     const self = this;
     ask().then(() => getCurrentPosition.call(self, success, error, options));
   };
+  // Chromium tells watchers "position unavailable" each time the host moves the position, just before
+  // the new one; a phone does not. Such an error is held back, and dropped when a position follows.
+  const HOLD_MS = 250;
+  const later = window.setTimeout.bind(window);
+  const cancel = window.clearTimeout.bind(window);
   proto.watchPosition = function (success, error, options) {
     const self = this;
     const id = next++;
+    let held = null;
+    const onPosition = function (position) {
+      if (held !== null) cancel(held);
+      held = null;
+      if (typeof success === 'function') success.call(this, position);
+    };
+    const onError = function (failure) {
+      if (typeof error !== 'function') return;
+      if (!failure || failure.code !== 2) return error.call(this, failure);
+      if (held !== null) cancel(held);
+      held = later(() => {
+        held = null;
+        if (watches.has(id)) error(failure);
+      }, HOLD_MS);
+    };
     watches.set(id, null);
     ask().then(() => {
-      if (watches.has(id)) watches.set(id, watchPosition.call(self, success, error, options));
+      if (watches.has(id)) watches.set(id, watchPosition.call(self, onPosition, onError, options));
     });
     return id;
   };

@@ -52,6 +52,21 @@ export { scanPayload } from './scanPayload';
 export type { LoadErrorPanelSnapshot, ResultSnapshot, ShellSnapshot, StartScreenSnapshot } from './shellSnapshot';
 export type { KavraWebShellOptions, ShellBridge, ShellPairingStore, ShellRelayProxy } from './shellServices';
 
+/** Makes the shell's native bridge over the platform's facilities: what a host gets by default. */
+export function nativeBridgeMaker(settings: BuildSettings): BridgeMaker {
+  return (isPageAllowed, ensureLocation, p) =>
+    new NativeBridge(isPageAllowed, ensureLocation, {
+      preferences: p.preferences,
+      permissions: p.permissions,
+      printerLink: p.printerLink,
+      shareSheet: p.shareSheet,
+      launcher: p.launcher,
+      files: p.files,
+      clock: p.clock,
+      settings,
+    });
+}
+
 function defaultReportError(error: unknown): void {
   console.error(error);
 }
@@ -149,19 +164,7 @@ export class KavraWebShellState {
             { timeouts: this._options.proxyTimeouts, base64: platform.base64 },
           ),
     );
-    const makeBridge: BridgeMaker =
-      this._options.createBridge ??
-      ((isPageAllowed, ensureLocation, p) =>
-        new NativeBridge(isPageAllowed, ensureLocation, {
-          preferences: p.preferences,
-          permissions: p.permissions,
-          printerLink: p.printerLink,
-          shareSheet: p.shareSheet,
-          launcher: p.launcher,
-          files: p.files,
-          clock: p.clock,
-          settings: this._settings,
-        }));
+    const makeBridge: BridgeMaker = this._options.createBridge ?? nativeBridgeMaker(this._settings);
     this._webViewPolicy = new WebViewPolicy(
       {
         attached: () => this._attached,

@@ -32,6 +32,7 @@ import {
 } from '../src/bridge/nativeBridge';
 import { BRIDGE_SCRIPT } from '../src/bridge/pageScript';
 import { launchChromium } from '../src/platform/node/chromium';
+import { nodeBase64 } from '../src/platform/node/nodeBase64';
 
 const MiB = 1024 * 1024;
 const PRINTER_ADDRESS = '00:11:22:33:44:55';
@@ -108,7 +109,8 @@ function recordingShare(recorder: GatewayRecorder): ShareGateway {
 }
 
 function benchBridge(recorder: GatewayRecorder): NativeBridge {
-  const platform = fakeBridgePlatform({ printer: recordingPrinter(recorder), share: recordingShare(recorder) });
+  // The desktop's codec: Node's Buffer behind the bridge's lenient rules.
+  const platform = fakeBridgePlatform({ printer: recordingPrinter(recorder), share: recordingShare(recorder), base64: nodeBase64 });
   return new NativeBridge(
     async () => true,
     async () => false,
@@ -313,7 +315,8 @@ async function childMain(mode: 'page' | 'bridge', name: ScenarioName, quick: boo
     let peakRssRise = 0;
     let liveAtGateway = 0;
     for (let run = 0; run < runs; run++) {
-      let text: string | null = scenario.message(run + 1, base64);
+      // One flat string, as a channel hands it over (a joined text would be flattened, a copy, on first reading).
+      let text: string | null = JSON.parse(JSON.stringify(scenario.message(run + 1, base64))) as string;
       fullGc();
       const before = liveBytes();
       const rssBefore = process.memoryUsage().rss;

@@ -20,6 +20,7 @@ import * as vm from 'node:vm';
 import { startInstallation } from '../devstack/installation';
 import { responseFrame, chunkFrame, noiseFrames, startRelay, type RelayScript } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
+import { BRIDGE_METHOD_NAMES, BRIDGE_METHODS as BRIDGE_TABLE, EVERY_CALL_ERRORS } from '../src/bridge/bridgeMethods';
 import { NativeBridge } from '../src/bridge/nativeBridge';
 import { PluginShareGateway, SHARE_DIRECTORY } from '../src/bridge/shareGateway';
 import { sharedFilesFrom } from '../src/bridge/shareService';
@@ -287,10 +288,12 @@ async function hostileRelayFrames(): Promise<void> {
 
 // ---- 1c. fuzzed bridge messages ------------------------------------------------------------------
 
-const BRIDGE_METHODS = [
-  'info', 'location.status', 'location.request', 'location.openSettings', 'printer.status', 'printer.listPaired',
-  'printer.select', 'printer.setPaperWidth', 'printer.printText', 'printer.printRaw', 'printer.test',
-  'printer.openDrawer', 'printer.disconnect', 'share.text', 'share.whatsapp', 'share.file', 'share.files', 'nope', '',
+// The method names of the bridge's table, and names that are none (wrong case, a removed method, empty).
+const BRIDGE_METHODS = [...BRIDGE_METHOD_NAMES, 'Info', 'printer.disconnect', 'toString', '__proto__', 'nope', ''];
+// The argument keys each method reads, from the table, and a key no method reads.
+const ARGUMENT_KEY_SETS = [
+  ...BRIDGE_TABLE.filter((method) => method.args.length > 0).map((method) => method.args.map((field) => field.name)),
+  ['x'],
 ];
 
 function fuzzValue(depth = 0): unknown {
@@ -305,7 +308,7 @@ function fuzzValue(depth = 0): unknown {
     case 6: return Array.from({ length: random.int(4) }, () => fuzzValue(depth + 1));
     default: {
       const object: Record<string, unknown> = {};
-      for (const key of random.pick([['lines'], ['base64', 'name', 'mime'], ['files'], ['text', 'title'], ['phone', 'text'], ['address', 'name'], ['widthMm'], ['x']])) {
+      for (const key of random.pick(ARGUMENT_KEY_SETS)) {
         object[key] = fuzzValue(depth + 1);
       }
       return object;
@@ -319,17 +322,22 @@ async function fuzzedBridge(): Promise<void> {
   let wrongId = 0;
   let rejected = 0;
   let unanswered = 0;
+  let unlistedCount = 0;
+  const unlisted = new Set<string>();
   for (let i = 0; i < COUNTS.bridge; i += 100) {
     const batch = Array.from({ length: Math.min(100, COUNTS.bridge - i) }, (_, k) => {
       const id = random.next() < 0.8 ? i + k : fuzzValue();
       const shaped = random.next() < 0.8;
+      const method = random.pick(BRIDGE_METHODS);
       const message = shaped
-        ? JSON.stringify({ id, method: random.pick(BRIDGE_METHODS), args: fuzzValue() })
+        ? JSON.stringify({ id, method, args: fuzzValue() })
         : random.next() < 0.5
           ? Buffer.from(random.bytes(random.int(80))).toString('latin1')
           : JSON.stringify(fuzzValue());
-      // A request object with a number id must be answered under that id, whatever else is wrong with it.
-      return { id, message, counted: shaped && typeof id === 'number' };
+      // A request object with a number id must be answered under that id, whatever else is wrong with it,
+      // and a method of the table fails only with the codes the table lists for it.
+      const listed = shaped ? BRIDGE_TABLE.find((m) => m.name === method) : undefined;
+      return { id, message, counted: shaped && typeof id === 'number', codes: listed ? [...listed.errors, ...EVERY_CALL_ERRORS] : null };
     });
     const replies = await Promise.all(
       batch.map(({ message }) =>
@@ -345,10 +353,27 @@ async function fuzzedBridge(): Promise<void> {
       else if (batch[index].counted) {
         withId++;
         if (reply.id !== batch[index].id) wrongId++;
+        const { codes } = batch[index];
+        const code = (reply as { error?: { code: string } }).error?.code;
+        if (codes !== null && code !== undefined && !(codes as readonly string[]).includes(code)) {
+          unlisted.add(code);
+          unlistedCount++;
+        }
       }
     });
   }
-  report('fuzzed bridge messages', { messages: COUNTS.bridge, 'with an id': withId, 'answered under their id': withId - wrongId, rejected, unanswered }, wrongId + rejected + unanswered);
+  report(
+    'fuzzed bridge messages',
+    {
+      messages: COUNTS.bridge,
+      'with an id': withId,
+      'answered under their id': withId - wrongId,
+      'codes the table does not list for the method': unlistedCount === 0 ? 0 : `${unlistedCount} (${[...unlisted].join(', ')})`,
+      rejected,
+      unanswered,
+    },
+    wrongId + rejected + unanswered + unlistedCount,
+  );
 }
 
 // ---- 1d. hostile file names ----------------------------------------------------------------------

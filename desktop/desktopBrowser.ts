@@ -190,6 +190,8 @@ export class DesktopBrowser {
       if (this._closed) throw new Error('The window is closed.');
       // The new empty window, not a window that a page opened meanwhile.
       const appended = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
+      // Awaited below; when the window opening fails first, its own failure is the one reported.
+      appended.catch(() => undefined);
       // A script text, not a function: what runs in the page is never rewritten by a compiler.
       await this.appPage.evaluate(
         `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,

@@ -34,7 +34,8 @@ import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { normaliseDirectUrl } from '../src/core/urlRules';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
-import { FakeLauncher, FakeShareSheet } from '../test/fakePlatform';
+import { FakeLauncher, FakeShareSheet, MemorySecureStore } from '../test/fakePlatform';
+import { localhostLookup } from '../test/localhostLookup';
 import { MemoryRelaySocket } from '../test/memoryRelaySocket';
 import { accessCookie } from './proxyEntry';
 
@@ -110,7 +111,7 @@ function fetchOnce(url: string, options: { method?: string; cookie?: string; bod
       settled = true;
       resolve({ status, body, outcome: timedOut ? 'timeout' : outcome });
     };
-    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
+    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false, lookup: localhostLookup }, (res) => {
       status = res.statusCode ?? 0;
       res.setEncoding('utf8');
       res.on('data', (piece: string) => (body += piece));
@@ -158,8 +159,8 @@ function rawStatus(port: number, bytes: Uint8Array | string): Promise<number> {
 
 // ---- 1a. malformed HTTP -------------------------------------------------------------------------
 
-function malformedRequest(port: number, cookie: string): { bytes: string; smuggling: boolean } {
-  const host = `Host: 127.0.0.1:${port}\r\n`;
+function malformedRequest(authority: string, cookie: string): { bytes: string; smuggling: boolean } {
+  const host = `Host: ${authority}\r\n`;
   const access = random.next() < 0.5 ? `Cookie: ${cookie}\r\n` : '';
   const garbage = () => Buffer.from(random.bytes(1 + random.int(200))).toString('latin1');
   const templates: [boolean, () => string][] = [
@@ -186,14 +187,16 @@ function malformedRequest(port: number, cookie: string): { bytes: string; smuggl
   return { bytes: make(), smuggling };
 }
 
-async function malformedHttp(port: number, cookie: string, relay: { received: unknown[] }): Promise<void> {
+async function malformedHttp(base: string, cookie: string, relay: { received: unknown[] }): Promise<void> {
+  const { host: authority, port: portText } = new URL(base);
+  const port = Number(portText);
   const statuses = new Map<number, number>();
   let smuggling = 0;
   let smugglingRefused = 0;
   const before = relay.received.length;
   // 100 at a time, well within the server's connection limit.
   for (let i = 0; i < COUNTS.malformed; i += 100) {
-    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(port, cookie));
+    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(authority, cookie));
     const answers = await Promise.all(batch.map((request) => rawStatus(port, request.bytes)));
     answers.forEach((status, index) => {
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -204,7 +207,7 @@ async function malformedHttp(port: number, cookie: string, relay: { received: un
     });
   }
   const reachedEdge = relay.received.length - before;
-  const alive = await fetchOnce(`http://127.0.0.1:${port}/healthz`, { cookie });
+  const alive = await fetchOnce(`${base}healthz`, { cookie });
   const byStatus = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${status === 0 ? 'closed' : status}:${count}`);
   report(
     'malformed HTTP against the proxy',
@@ -248,7 +251,7 @@ async function hostileRelayFrames(): Promise<void> {
   const socket = new MemoryRelaySocket();
   const proxy = new KavraRelayProxy(
     () => undefined,
-    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
     { timeouts: { requestMs: 300 } },
   );
   let finals = 0;
@@ -438,18 +441,20 @@ async function loadAndDrops(): Promise<void> {
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
     random: nodeSecureRandom,
+    secureStore: new MemorySecureStore(),
   });
   try {
     const base = await proxy.start(relay.url, `good:${edge}`, edge);
     const cookie = await admit(proxy);
-    const port = Number(new URL(base).port);
+    const { host: authority, port: portText } = new URL(base);
+    const port = Number(portText);
 
-    await malformedHttp(port, cookie, relay);
+    await malformedHttp(base, cookie, relay);
 
     // Another app holds many connections with heads it never finishes: the web view still gets in.
     const holders: net.Socket[] = [];
     for (let i = 0; i < COUNTS.slowHeads; i++) {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: ${authority}\r\nX-Slow: `));
       socket.on('error', () => undefined);
       holders.push(socket);
     }
@@ -466,7 +471,7 @@ async function loadAndDrops(): Promise<void> {
     const get = (url: string) =>
       new Promise<number>((resolve) => {
         http
-          .get(url, { agent, headers: { cookie } }, (res) => {
+          .get(url, { agent, headers: { cookie }, lookup: localhostLookup }, (res) => {
             res.resume();
             res.on('end', () => resolve(res.statusCode ?? 0));
             res.on('error', () => resolve(0));
@@ -652,6 +657,7 @@ async function urlInputs(): Promise<void> {
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
     random: nodeSecureRandom,
+    secureStore: new MemorySecureStore(),
   });
   let offOrigin = 0;
   let refused = 0;
@@ -662,7 +668,7 @@ async function urlInputs(): Promise<void> {
       const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(hostileEntryTarget())}`);
       const location = await new Promise<string | null>((resolve) => {
         http
-          .get(entry, { agent: false }, (res) => {
+          .get(entry, { agent: false, lookup: localhostLookup }, (res) => {
             res.resume();
             resolve(res.statusCode === 303 ? (res.headers.location ?? null) : null);
           })

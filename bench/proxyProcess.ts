@@ -8,6 +8,7 @@ import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServ
 import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
+import { MemorySecureStore } from '../test/fakePlatform';
 import { serve } from './benchProcess';
 import { startMinimalProxy } from './minimalProxy';
 import { BENCH_EDGE, BENCH_TOKEN } from './tunnelPeers';
@@ -29,7 +30,13 @@ async function main(): Promise<void> {
   }
   const proxy = new KavraRelayProxy(
     () => console.error('The relay connection was lost during the benchmark.'),
-    { webSockets: nodeWebSocketConnector({ ca }), loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    {
+      webSockets: nodeWebSocketConnector({ ca }),
+      loopback: nodeLoopbackServerFactory,
+      clock: systemClock,
+      random: nodeSecureRandom,
+      secureStore: new MemorySecureStore(),
+    },
     { base64: nodeBase64 },
   );
   const base = (await proxy.start(relayUrl, BENCH_TOKEN, BENCH_EDGE)).replace(/\/$/, '');

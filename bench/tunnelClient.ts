@@ -4,6 +4,7 @@
 import * as http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { serve } from './benchProcess';
+import { localhostLookup } from '../test/localhostLookup';
 import { accessCookie } from './proxyEntry';
 
 export type ClientCommand =
@@ -64,6 +65,8 @@ function once(url: string, post: number, bytes: number, retry = true): Promise<n
       {
         method: body ? 'POST' : 'GET',
         agent: agentFor(origin),
+        // The app's proxy is "<name>.localhost", which the web view reads as the loopback address.
+        lookup: localhostLookup,
         headers: {
           ...(body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {}),
           ...(cookie !== undefined ? { cookie } : {}),

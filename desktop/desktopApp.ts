@@ -410,7 +410,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random, secureStore: p.secureStore },
           { base64: p.base64 },
         );
         proxies.push(proxy);

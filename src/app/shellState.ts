@@ -154,7 +154,13 @@ export class KavraWebShellState {
         ? this._options.createRelayProxy(onDisconnected, platform)
         : new KavraRelayProxy(
             onDisconnected,
-            { webSockets: platform.webSockets, loopback: platform.loopback, clock: platform.clock, random: platform.random },
+            {
+              webSockets: platform.webSockets,
+              loopback: platform.loopback,
+              clock: platform.clock,
+              random: platform.random,
+              secureStore: platform.secureStore,
+            },
             { timeouts: this._options.proxyTimeouts, base64: platform.base64 },
           ),
     );

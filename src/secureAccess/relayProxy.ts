@@ -1,7 +1,8 @@
 /**
  * The relay connection and the loopback HTTP server of secure access, in one object.
  *
- * The web view loads "http://127.0.0.1:PORT/"; every request it sends there is carried as one
+ * The web view loads "http://NAME.localhost:PORT/" (NAME is the phone's own for the installation, see
+ * proxyNames.ts; the server listens on both loopback addresses); every request it sends there is carried as one
  * "http.request" message over the relay WebSocket to the installation's edge, and the edge's answer
  * (inline, or as a head followed by chunks) is written back as the HTTP response.
  *
@@ -13,6 +14,7 @@ import { encodeUtf8 } from '../core/encoding';
 import { textForm } from '../core/json';
 import { portableBase64, type Base64Codec } from '../platform/base64';
 import type { Clock } from '../platform/clock';
+import type { SecureStore } from '../platform/keyValueStore';
 import type { LoopbackRequest, LoopbackServer, LoopbackServerFactory } from '../platform/loopbackServer';
 import type { SecureRandom } from '../platform/random';
 import type { Subscription } from '../platform/subscription';
@@ -34,6 +36,7 @@ import {
   requestEnvelope,
 } from './relayProtocol';
 import { ProxyAccess } from './proxyAccess';
+import { ProxyNames } from './proxyNames';
 import { ProxyRequestHandler, bindLoopback, type OutgoingRequest, type ProxyTunnel } from './proxyServer';
 
 export {
@@ -54,8 +57,10 @@ export interface RelayProxyPlatform {
   webSockets: WebSocketConnector;
   loopback: LoopbackServerFactory;
   clock: Clock;
-  /** The secret of each start and the one-time entry tokens come from here. */
+  /** The secret of each start, the one-time entry tokens and the proxy's names come from here. */
   random: SecureRandom;
+  /** Where the proxy's name for each installation is kept, so that its origin outlives the app's run. */
+  secureStore: SecureStore;
 }
 
 export interface RelayProxyOptions {
@@ -66,8 +71,9 @@ export interface RelayProxyOptions {
 
 export class KavraRelayProxy {
   onDisconnected: () => void;
-  private _server: LoopbackServer | null = null;
-  private _serverSubscription: Subscription | null = null;
+  /** The servers of the port, on 127.0.0.1 and on ::1; empty while stopped. */
+  private _servers: LoopbackServer[] = [];
+  private _serverSubscriptions: Subscription[] = [];
   private _socket: WebSocketConnection | null = null;
   private _socketSubscription: Subscription | null = null;
   private readonly _pending = new Map<string, RelayAnswer>();
@@ -79,6 +85,8 @@ export class KavraRelayProxy {
   onPreferredPort = false;
   /** The access rule of the running server; none while stopped. */
   private _access: ProxyAccess | null = null;
+  /** The host name of each installation's proxy. */
+  private readonly _names: ProxyNames;
 
   /** Bumped by every stop, so that a start or connection overtaken by a stop is abandoned. */
   private _epoch = 0;
@@ -102,6 +110,7 @@ export class KavraRelayProxy {
     this._loopback = platform.loopback;
     this._clock = platform.clock;
     this._random = platform.random;
+    this._names = new ProxyNames(platform.secureStore, platform.random);
     this._socketOpenMs = options.timeouts?.socketOpenMs ?? SOCKET_OPEN_TIMEOUT_MS;
     this._requestMs = options.timeouts?.requestMs ?? RELAY_REQUEST_TIMEOUT_MS;
     this._base64 = options.base64 ?? portableBase64;
@@ -154,11 +163,11 @@ export class KavraRelayProxy {
     this._stopping = true;
     this._epoch++;
     this._failPending('Secure access connection stopped.');
-    this._serverSubscription?.cancel();
-    this._serverSubscription = null;
-    const server = this._server;
-    this._server = null;
-    const closing = server ? server.close().catch(() => undefined) : Promise.resolve();
+    for (const subscription of this._serverSubscriptions) subscription.cancel();
+    this._serverSubscriptions = [];
+    const servers = this._servers;
+    this._servers = [];
+    const closing = Promise.all(servers.map((server) => server.close().catch(() => undefined)));
     this.baseUri = null;
     this.onPreferredPort = false;
     this._access = null;
@@ -371,19 +380,24 @@ export class KavraRelayProxy {
 
   private async _bindServer(edgeDeviceId: string): Promise<string> {
     const epoch = this._epoch;
-    const { server, preferred } = await bindLoopback(this._loopback, KavraRelayProxy.portForShop(edgeDeviceId));
+    const name = await this._names.nameFor(edgeDeviceId);
+    if (epoch !== this._epoch) throw new RelayStateError('Secure access connection stopped.');
+    const { servers, preferred } = await bindLoopback(this._loopback, KavraRelayProxy.portForShop(edgeDeviceId));
     if (epoch !== this._epoch) {
-      await server.close().catch(() => undefined);
+      await Promise.all(servers.map((server) => server.close().catch(() => undefined)));
       throw new RelayStateError('Secure access connection stopped.');
     }
-    this._server = server;
+    const authority = `${name}:${servers[0].port}`;
+    this._servers = servers;
     this.onPreferredPort = preferred;
-    this.baseUri = `http://127.0.0.1:${server.port}/`;
-    this._access = new ProxyAccess(this._random, server.port);
-    const handler = new ProxyRequestHandler(server.port, this._tunnel, this._access);
-    this._serverSubscription = server.subscribe((request) => {
-      handler.handle(request).catch(() => undefined);
-    });
+    this.baseUri = `http://${authority}/`;
+    this._access = new ProxyAccess(this._random, `http://${authority}`);
+    const handler = new ProxyRequestHandler(authority, this._tunnel, this._access);
+    this._serverSubscriptions = servers.map((server) =>
+      server.subscribe((request) => {
+        handler.handle(request).catch(() => undefined);
+      }),
+    );
     return this.baseUri;
   }
 

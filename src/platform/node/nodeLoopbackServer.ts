@@ -7,13 +7,13 @@ import {
   type LoopbackRequest,
   type LoopbackResponse,
   type LoopbackResponseHead,
+  type LoopbackAddress,
   type LoopbackServer,
   type LoopbackServerFactory,
   type LoopbackServerLimits,
 } from '../loopbackServer';
 import type { Subscription } from '../subscription';
 
-const LOOPBACK = '127.0.0.1';
 
 /** Statuses whose responses never carry a body, so no length is written for them. */
 function bodyless(method: string, statusCode: number): boolean {
@@ -325,9 +325,9 @@ class NodeLoopbackServer implements LoopbackServer {
   }
 }
 
-/** HTTP/1.1 on 127.0.0.1 over node:http, with the connection limits of the loopback server contract. */
+/** HTTP/1.1 on a loopback address over node:http, with the connection limits of the loopback server contract. */
 export const nodeLoopbackServerFactory: LoopbackServerFactory = {
-  bind(port: number, given: Partial<LoopbackServerLimits> = {}): Promise<LoopbackServer> {
+  bind(port: number, given: Partial<LoopbackServerLimits> = {}, address: LoopbackAddress = '127.0.0.1'): Promise<LoopbackServer> {
     const limits: LoopbackServerLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...given };
     return new Promise<LoopbackServer>((resolve, reject) => {
       const guard = new ConnectionGuard(limits);
@@ -341,14 +341,15 @@ export const nodeLoopbackServerFactory: LoopbackServerFactory = {
       });
       server.on('connection', (socket: Socket) => guard.opened(socket));
       const onError = (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EADDRINUSE' || error.code === 'EACCES' || error.code === 'EADDRNOTAVAIL') {
-          reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${error.code}).`));
+        const unavailable = address === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT');
+        if (unavailable || error.code === 'EADDRINUSE' || error.code === 'EACCES' || error.code === 'EADDRNOTAVAIL') {
+          reject(new SocketBindError(`Could not bind ${address}:${port} (${error.code}).`, unavailable));
         } else {
           reject(error);
         }
       };
       server.once('error', onError);
-      server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
+      server.listen({ host: address, port, exclusive: true }, () => {
         server.off('error', onError);
         // A failure to accept one connection (too many open files, for one) is reported as an error
         // of the server; it must neither end the listening nor, unheard, bring the app down.

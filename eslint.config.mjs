@@ -3,13 +3,15 @@ import tseslint from 'typescript-eslint';
 
 // The layers of the app, lowest first. A file may import its own layer and those below it, never one
 // above it; nothing under src/ imports the test peers, the fakes, the benchmarks or the desktop host.
+// `android` is the Android app's composition root: it may use every layer, and no layer uses it.
 const LAYERS = {
-  core: ['platform', 'secureAccess', 'bridge', 'app', 'screens'],
-  platform: ['secureAccess', 'bridge', 'app', 'screens'],
-  secureAccess: ['bridge', 'app', 'screens'],
-  bridge: ['secureAccess', 'app', 'screens'],
-  app: ['screens'],
-  screens: [],
+  core: ['platform', 'secureAccess', 'bridge', 'app', 'screens', 'android'],
+  platform: ['secureAccess', 'bridge', 'app', 'screens', 'android'],
+  secureAccess: ['bridge', 'app', 'screens', 'android'],
+  bridge: ['secureAccess', 'app', 'screens', 'android'],
+  app: ['screens', 'android'],
+  screens: ['android'],
+  android: [],
 };
 const OUTSIDE_SRC = ['**/devstack', '**/devstack/**', '**/test', '**/test/**', '**/bench/**', '**/desktop/**', '**/scripts/**'];
 // Node's own modules: only the Node implementations of the platform, and hosts outside src/, use them.
@@ -36,7 +38,17 @@ export default tseslint.config(
   {
     // Plain CommonJS helpers run by Node (Jest reporters and the like).
     files: ['scripts/**/*.js'],
-    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', process: 'readonly', require: 'readonly' } },
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', process: 'readonly', require: 'readonly', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The launcher of `npm start`: plain CommonJS run by node before any TypeScript is built.
+    files: ['desktop/start.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', __dirname: 'readonly', process: 'readonly', setTimeout: 'readonly', global: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     rules: {
@@ -54,4 +66,5 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: layerRule('platform', LAYERS.platform, { node: true }),
   },
+
 );

@@ -2,12 +2,12 @@
 // rules depend on it, and React Native's own URL class is incomplete.
 import 'react-native-url-polyfill/auto';
 // The build settings from app.json, before any module that reads them.
-import './src/hostBuildSettings';
+import './src/android/hostBuildSettings';
 
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { hostPlatform, hostSurfaces } from './src/hostPlatform';
+import { hostPlatform, hostSurfaces } from './src/android/hostPlatform';
 import { KavraMobileApp } from './src/screens/KavraMobileApp';
 
 function Root() {

@@ -14,6 +14,10 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/screens/'],
       // react-native-tcp-socket ships its JavaScript untranspiled; its tests run it over a fake native module.
       transformIgnorePatterns: ['/node_modules/(?!react-native-tcp-socket/)'],
+      // The Android adapters get the npm "buffer" their bundle ships, not Node's own module: the
+      // mapper makes 'buffer' a name the resolver decides on (Jest hands a built-in to Node otherwise).
+      moduleNameMapper: { '^buffer$': 'buffer' },
+      resolver: '<rootDir>/scripts/jestResolver.js',
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo], babelrc: false, configFile: false }],
       },

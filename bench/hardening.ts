@@ -3,7 +3,8 @@
 //
 // Tried, each with a count of what got through and what was lost (the run fails when anything was):
 // 1. bad inputs: malformed HTTP against the loopback proxy, hostile relay frames for waiting requests,
-//    fuzzed bridge messages, hostile file names in shares;
+//    fuzzed bridge messages, hostile file names in shares, URL inputs (user info, secrets in fragments,
+//    an entry address's page off the proxy);
 //    the loopback servers, each figure against both (the Node server, and the Android server over
 //    node:net): malformed HTTP, unfinished heads, pipelined heads never read, negative chunk sizes,
 //    bytes refused after a whole head, bursts of connections past the limit;
@@ -22,6 +23,7 @@ import * as vm from 'node:vm';
 import { startInstallation } from '../devstack/installation';
 import { responseFrame, chunkFrame, noiseFrames, startRelay, type RelayScript } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
+import { BRIDGE_METHOD_NAMES, BRIDGE_METHODS as BRIDGE_TABLE, EVERY_CALL_ERRORS } from '../src/bridge/bridgeMethods';
 import { NativeBridge } from '../src/bridge/nativeBridge';
 import { PluginShareGateway, SHARE_DIRECTORY } from '../src/bridge/shareGateway';
 import { sharedFilesFrom } from '../src/bridge/shareService';
@@ -34,9 +36,11 @@ import { NodePreferences } from '../src/platform/node/nodePreferences';
 import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
+import { normaliseDirectUrl } from '../src/core/urlRules';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
-import { FakeLauncher, FakeShareSheet } from '../test/fakePlatform';
+import { FakeLauncher, FakeShareSheet, MemorySecureStore } from '../test/fakePlatform';
+import { localhostLookup } from '../test/localhostLookup';
 import { MemoryRelaySocket } from '../test/memoryRelaySocket';
 import { netLoopbackListen } from '../test/netLoopbackListen';
 import { accessCookie } from './proxyEntry';
@@ -46,8 +50,8 @@ const seedArgument = process.argv.indexOf('--seed');
 const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.now() % 1_000_000;
 
 const COUNTS = large
-  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40 }
-  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3 };
+  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000 }
+  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100 };
 /** The loopback servers' own figures. */
 const LOOPBACK_COUNTS = large
   ? { pipelinedHeads: 600_000, negativeChunks: 1_000, brokenHeads: 256, burst: 1_000 }
@@ -82,7 +86,9 @@ let lost = 0;
 function report(title: string, figures: Record<string, number | string>, lostHere: number): void {
   lost += lostHere;
   const parts = Object.entries(figures).map(([name, value]) => `${name} ${typeof value === 'number' && !Number.isInteger(value) ? value.toFixed(1) : value}`);
-  console.log(`${lostHere === 0 ? 'ok  ' : 'LOST'} ${title}: ${parts.join(', ')}${lostHere ? `, lost ${lostHere}` : ''}`);
+  // A section that counts its own "got through" and "lost" shows them; others get the count added.
+  const counted = 'lost' in figures;
+  console.log(`${lostHere === 0 ? 'ok  ' : 'LOST'} ${title}: ${parts.join(', ')}${lostHere && !counted ? `, lost ${lostHere}` : ''}`);
 }
 
 function heapMiB(): number {
@@ -115,7 +121,7 @@ function fetchOnce(url: string, options: { method?: string; cookie?: string; bod
       settled = true;
       resolve({ status, body, outcome: timedOut ? 'timeout' : outcome });
     };
-    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
+    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false, lookup: localhostLookup }, (res) => {
       status = res.statusCode ?? 0;
       res.setEncoding('utf8');
       res.on('data', (piece: string) => (body += piece));
@@ -163,8 +169,8 @@ function rawStatus(port: number, bytes: Uint8Array | string): Promise<number> {
 
 // ---- 1a. malformed HTTP -------------------------------------------------------------------------
 
-function malformedRequest(port: number, cookie: string): { bytes: string; smuggling: boolean } {
-  const host = `Host: 127.0.0.1:${port}\r\n`;
+function malformedRequest(authority: string, cookie: string): { bytes: string; smuggling: boolean } {
+  const host = `Host: ${authority}\r\n`;
   const access = random.next() < 0.5 ? `Cookie: ${cookie}\r\n` : '';
   const garbage = () => Buffer.from(random.bytes(1 + random.int(200))).toString('latin1');
   const templates: [boolean, () => string][] = [
@@ -191,14 +197,16 @@ function malformedRequest(port: number, cookie: string): { bytes: string; smuggl
   return { bytes: make(), smuggling };
 }
 
-async function malformedHttp(server: string, port: number, cookie: string, tunnelled: () => number): Promise<void> {
+async function malformedHttp(server: string, base: string, cookie: string, tunnelled: () => number): Promise<void> {
+  const { host: authority, port: portText } = new URL(base);
+  const port = Number(portText);
   const statuses = new Map<number, number>();
   let smuggling = 0;
   let smugglingRefused = 0;
   const before = tunnelled();
   // 100 at a time, well within the server's connection limit.
   for (let i = 0; i < COUNTS.malformed; i += 100) {
-    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(port, cookie));
+    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(authority, cookie));
     const answers = await Promise.all(batch.map((request) => rawStatus(port, request.bytes)));
     answers.forEach((status, index) => {
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -209,7 +217,7 @@ async function malformedHttp(server: string, port: number, cookie: string, tunne
     });
   }
   const reachedEdge = tunnelled() - before;
-  const alive = await fetchOnce(`http://127.0.0.1:${port}/healthz`, { cookie });
+  const alive = await fetchOnce(`${base}healthz`, { cookie });
   const byStatus = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${status === 0 ? 'closed' : status}:${count}`);
   report(
     `loopback (${server}): malformed HTTP against the proxy`,
@@ -237,7 +245,7 @@ async function loopbackProxy(server: string, factory: LoopbackServerFactory, del
   const socket = new MemoryRelaySocket();
   const proxy = new KavraRelayProxy(
     () => undefined,
-    { webSockets: { connect: async () => socket }, loopback: factory, clock: systemClock, random: nodeSecureRandom },
+    { webSockets: { connect: async () => socket }, loopback: factory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
   );
   let sent = 0;
   socket.onSent = (envelope) => {
@@ -252,7 +260,9 @@ async function loopbackProxy(server: string, factory: LoopbackServerFactory, del
   };
   const base = await proxy.start('wss://relay.test/v1/mobile/relay', 't', `edge-loopback-${server}-${seed}`);
   const cookie = await admit(proxy);
-  return { proxy, base, cookie, port: Number(new URL(base).port), tunnelled: () => sent };
+  const { host, port } = new URL(base);
+  // Raw requests name the proxy's own authority, as the web view does; only the access cookie is left out.
+  return { proxy, base, cookie, host, port: Number(port), tunnelled: () => sent };
 }
 
 /** Opens a connection; resolves once it is connected. */
@@ -271,10 +281,10 @@ function median(values: number[]): number {
 /**
  * Another app holds many connections with heads it never finishes: the web view still gets in.
  */
-async function unfinishedHeads(server: string, base: string, port: number, cookie: string): Promise<void> {
+async function unfinishedHeads(server: string, base: string, host: string, port: number, cookie: string): Promise<void> {
   const holders: net.Socket[] = [];
   for (let i = 0; i < COUNTS.slowHeads; i++) {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: ${host}\r\nX-Slow: `));
     socket.on('error', () => undefined);
     holders.push(socket);
   }
@@ -296,14 +306,14 @@ async function unfinishedHeads(server: string, base: string, port: number, cooki
  * reading rather than queue heads and answers without bound. Without the access cookie the proxy's
  * first refusal closes the connection; with it every request goes to the relay and is answered.
  */
-async function pipelinedHeads(server: string, port: number, cookie: string | null): Promise<void> {
+async function pipelinedHeads(server: string, host: string, port: number, cookie: string | null): Promise<void> {
   // The heap and the bytes outside it (the answers a socket queues are there).
   const memory = () => heapMiB() + process.memoryUsage().arrayBuffers / MiB;
   const before = memory();
   const socket = await connected(port);
   socket.pause();
   const access = cookie ? `Cookie: ${cookie}\r\n` : '';
-  const batch = Buffer.from(`GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${access}\r\n`.repeat(1000));
+  const batch = Buffer.from(`GET /x HTTP/1.1\r\nHost: ${host}\r\n${access}\r\n`.repeat(1000));
   let sent = 0;
   let peak = before;
   let held = false;
@@ -364,13 +374,13 @@ function rawEnding(port: number, bytes: string): Promise<{ status: number; close
  * refuses the size with 400; without it the proxy refuses the request before its body. Either way the
  * connection closes at once.
  */
-async function negativeChunkSizes(server: string, port: number, cookie: string): Promise<void> {
+async function negativeChunkSizes(server: string, host: string, port: number, cookie: string): Promise<void> {
   // One after another, so that each time is the server's alone.
   const endings: Array<{ status: number; closed: boolean; ms: number }> = [];
   for (let i = 0; i < LOOPBACK_COUNTS.negativeChunks; i++) {
     const size = random.pick(['-5', '-6', '-1', '-ffff']);
     const access = i % 2 === 0 ? `Cookie: ${cookie}\r\n` : '';
-    endings.push(await rawEnding(port, `POST /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${access}Transfer-Encoding: chunked\r\n\r\n${size}\r\nabcde\r\n0\r\n\r\n`));
+    endings.push(await rawEnding(port, `POST /x HTTP/1.1\r\nHost: ${host}\r\n${access}Transfer-Encoding: chunked\r\n\r\n${size}\r\nabcde\r\n0\r\n\r\n`));
   }
   const withCookie = endings.filter((_, i) => i % 2 === 0);
   const refused = withCookie.filter((ending) => ending.status === 400).length;
@@ -393,9 +403,9 @@ async function negativeChunkSizes(server: string, port: number, cookie: string):
  * read, without the access cookie: each is answered (the proxy's refusal, or 400) and closed, none is
  * left holding a place, and the web view's request after them is served.
  */
-async function brokenAfterHead(server: string, base: string, port: number, cookie: string): Promise<void> {
+async function brokenAfterHead(server: string, base: string, host: string, port: number, cookie: string): Promise<void> {
   const endings = await Promise.all(
-    Array.from({ length: LOOPBACK_COUNTS.brokenHeads }, () => rawEnding(port, `GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\nGARBAGE\r\n\r\n`)),
+    Array.from({ length: LOOPBACK_COUNTS.brokenHeads }, () => rawEnding(port, `GET /x HTTP/1.1\r\nHost: ${host}\r\n\r\nGARBAGE\r\n\r\n`)),
   );
   const closed = endings.filter((ending) => ending.closed).length;
   const statuses = new Map<number, number>();
@@ -435,14 +445,14 @@ async function burstPastTheLimit(server: string, base: string, cookie: string): 
 async function loopbackFigures(): Promise<void> {
   for (const [server, factory] of LOOPBACK_SERVERS) {
     let relayDelayMs = 0;
-    const { proxy, base, cookie, port, tunnelled } = await loopbackProxy(server, factory, () => relayDelayMs);
+    const { proxy, base, cookie, host, port, tunnelled } = await loopbackProxy(server, factory, () => relayDelayMs);
     try {
-      await malformedHttp(server, port, cookie, tunnelled);
-      await unfinishedHeads(server, base, port, cookie);
-      await pipelinedHeads(server, port, null);
-      await pipelinedHeads(server, port, cookie);
-      await negativeChunkSizes(server, port, cookie);
-      await brokenAfterHead(server, base, port, cookie);
+      await malformedHttp(server, base, cookie, tunnelled);
+      await unfinishedHeads(server, base, host, port, cookie);
+      await pipelinedHeads(server, host, port, null);
+      await pipelinedHeads(server, host, port, cookie);
+      await negativeChunkSizes(server, host, port, cookie);
+      await brokenAfterHead(server, base, host, port, cookie);
       relayDelayMs = 50;
       await burstPastTheLimit(server, base, cookie);
     } finally {
@@ -479,7 +489,7 @@ async function hostileRelayFrames(): Promise<void> {
   const socket = new MemoryRelaySocket();
   const proxy = new KavraRelayProxy(
     () => undefined,
-    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
     { timeouts: { requestMs: 300 } },
   );
   let finals = 0;
@@ -519,10 +529,12 @@ async function hostileRelayFrames(): Promise<void> {
 
 // ---- 1c. fuzzed bridge messages ------------------------------------------------------------------
 
-const BRIDGE_METHODS = [
-  'info', 'location.status', 'location.request', 'location.openSettings', 'printer.status', 'printer.listPaired',
-  'printer.select', 'printer.setPaperWidth', 'printer.printText', 'printer.printRaw', 'printer.test',
-  'printer.openDrawer', 'printer.disconnect', 'share.text', 'share.whatsapp', 'share.file', 'share.files', 'nope', '',
+// The method names of the bridge's table, and names that are none (wrong case, a removed method, empty).
+const BRIDGE_METHODS = [...BRIDGE_METHOD_NAMES, 'Info', 'printer.disconnect', 'toString', '__proto__', 'nope', ''];
+// The argument keys each method reads, from the table, and a key no method reads.
+const ARGUMENT_KEY_SETS = [
+  ...BRIDGE_TABLE.filter((method) => method.args.length > 0).map((method) => method.args.map((field) => field.name)),
+  ['x'],
 ];
 
 function fuzzValue(depth = 0): unknown {
@@ -537,7 +549,7 @@ function fuzzValue(depth = 0): unknown {
     case 6: return Array.from({ length: random.int(4) }, () => fuzzValue(depth + 1));
     default: {
       const object: Record<string, unknown> = {};
-      for (const key of random.pick([['lines'], ['base64', 'name', 'mime'], ['files'], ['text', 'title'], ['phone', 'text'], ['address', 'name'], ['widthMm'], ['x']])) {
+      for (const key of random.pick(ARGUMENT_KEY_SETS)) {
         object[key] = fuzzValue(depth + 1);
       }
       return object;
@@ -551,17 +563,22 @@ async function fuzzedBridge(): Promise<void> {
   let wrongId = 0;
   let rejected = 0;
   let unanswered = 0;
+  let unlistedCount = 0;
+  const unlisted = new Set<string>();
   for (let i = 0; i < COUNTS.bridge; i += 100) {
     const batch = Array.from({ length: Math.min(100, COUNTS.bridge - i) }, (_, k) => {
       const id = random.next() < 0.8 ? i + k : fuzzValue();
       const shaped = random.next() < 0.8;
+      const method = random.pick(BRIDGE_METHODS);
       const message = shaped
-        ? JSON.stringify({ id, method: random.pick(BRIDGE_METHODS), args: fuzzValue() })
+        ? JSON.stringify({ id, method, args: fuzzValue() })
         : random.next() < 0.5
           ? Buffer.from(random.bytes(random.int(80))).toString('latin1')
           : JSON.stringify(fuzzValue());
-      // A request object with a number id must be answered under that id, whatever else is wrong with it.
-      return { id, message, counted: shaped && typeof id === 'number' };
+      // A request object with a number id must be answered under that id, whatever else is wrong with it,
+      // and a method of the table fails only with the codes the table lists for it.
+      const listed = shaped ? BRIDGE_TABLE.find((m) => m.name === method) : undefined;
+      return { id, message, counted: shaped && typeof id === 'number', codes: listed ? [...listed.errors, ...EVERY_CALL_ERRORS] : null };
     });
     const replies = await Promise.all(
       batch.map(({ message }) =>
@@ -577,10 +594,27 @@ async function fuzzedBridge(): Promise<void> {
       else if (batch[index].counted) {
         withId++;
         if (reply.id !== batch[index].id) wrongId++;
+        const { codes } = batch[index];
+        const code = (reply as { error?: { code: string } }).error?.code;
+        if (codes !== null && code !== undefined && !(codes as readonly string[]).includes(code)) {
+          unlisted.add(code);
+          unlistedCount++;
+        }
       }
     });
   }
-  report('fuzzed bridge messages', { messages: COUNTS.bridge, 'with an id': withId, 'answered under their id': withId - wrongId, rejected, unanswered }, wrongId + rejected + unanswered);
+  report(
+    'fuzzed bridge messages',
+    {
+      messages: COUNTS.bridge,
+      'with an id': withId,
+      'answered under their id': withId - wrongId,
+      'codes the table does not list for the method': unlistedCount === 0 ? 0 : `${unlistedCount} (${[...unlisted].join(', ')})`,
+      rejected,
+      unanswered,
+    },
+    wrongId + rejected + unanswered + unlistedCount,
+  );
 }
 
 // ---- 1d. hostile file names ----------------------------------------------------------------------
@@ -645,6 +679,7 @@ async function loadAndDrops(): Promise<void> {
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
     random: nodeSecureRandom,
+    secureStore: new MemorySecureStore(),
   });
   try {
     const base = await proxy.start(relay.url, `good:${edge}`, edge);
@@ -655,7 +690,7 @@ async function loadAndDrops(): Promise<void> {
     const get = (url: string) =>
       new Promise<number>((resolve) => {
         http
-          .get(url, { agent, headers: { cookie } }, (res) => {
+          .get(url, { agent, headers: { cookie }, lookup: localhostLookup }, (res) => {
             res.resume();
             res.on('end', () => resolve(res.statusCode ?? 0));
             res.on('error', () => resolve(0));
@@ -773,6 +808,101 @@ async function killsMidWrite(): Promise<void> {
   }
 }
 
+// ---- 1e. URL inputs ------------------------------------------------------------------------------
+
+/** Characters a browser drops from a URL, or reads as a slash. */
+const URL_NOISE = ['\t', '\n', '\r', '\\', ''];
+
+/** A typed or scanned URL whose user info names one host while it opens another. */
+function userInfoUrl(): string {
+  const noise = () => random.pick(URL_NOISE.filter((c) => c !== '\\'));
+  const user = random.pick(['erp.example.com', 'admin', '', 'a%40b', 'erp.example.com:443', 'x'.repeat(1 + random.int(30))]);
+  const password = random.pick(['', ':', ':hunter2', ':p@ss']);
+  const scheme = random.pick(['https://', 'http://', 'HTTPS://', '']);
+  return `${scheme}${user}${password}${noise()}@${noise()}evil.example${random.pick(['', ':8443'])}/${random.pick(['login', '', 'a?b=1', '#x'])}`;
+}
+
+/** A URL with a secret in a form-encoded fragment; the secret's value is returned to look for. */
+function fragmentSecretUrl(): { url: string; secret: string } {
+  const secret = `S${random.int(1e9)}x`;
+  const name = random.pick(['id_token', 'access_token', 'Token', 'refreshToken', 'client_secret', 'SECRET', 'key', 'Key', 'access%5Ftoken', 'id%5Ftoken']);
+  const others = Array.from({ length: random.int(3) }, (_, i) => `${random.pick(['state', 'page', 'api_key', 'keyboard', 'expires_in'])}${i}=v${i}`);
+  const pairs = [...others];
+  pairs.splice(random.int(pairs.length + 1), 0, `${name}=${secret}`);
+  const route = random.pick(['', '/reset?', '/orders/7?', '!/cb?']);
+  return { url: `https://erp.example.com/cb?page=1#${route}${pairs.join('&')}`, secret };
+}
+
+/** The page of an entry address that tries to send the browser off the proxy. */
+function hostileEntryTarget(): string {
+  const noise = () => random.pick(URL_NOISE);
+  const host = random.pick(['evil.example', 'evil.example:80', '127.0.0.1:1', '[::1]:1']);
+  return random.pick<() => string>([
+    () => `/${noise()}/${host}/`,
+    () => `/${noise()}${noise()}/${host}/x`,
+    () => `//${noise()}${host}/`,
+    () => `${noise()}//${host}/`,
+    () => `http://${host}/`,
+    () => `https:${host}`,
+    () => `/%2F${host}/`,
+    () => `\\${noise()}\\${host}/`,
+    () => `${host}/`,
+  ])();
+}
+
+async function urlInputs(): Promise<void> {
+  // A URL the rules could not read at all, though it is one.
+  let lost = 0;
+  let userInfoThrough = 0;
+  let fragmentThrough = 0;
+  for (let i = 0; i < COUNTS.urls; i++) {
+    try {
+      if (normaliseDirectUrl(userInfoUrl()) !== null) userInfoThrough++;
+      const { url, secret } = fragmentSecretUrl();
+      const normalised = normaliseDirectUrl(url);
+      if (normalised === null) lost++;
+      else if (normalised.includes(secret)) fragmentThrough++;
+    } catch {
+      lost++;
+    }
+  }
+  report('URL inputs: user info read as the host', { tried: COUNTS.urls, 'got through': userInfoThrough, lost }, userInfoThrough + lost);
+  report('URL inputs: secrets in a fragment', { tried: COUNTS.urls, 'got through': fragmentThrough, lost }, fragmentThrough + lost);
+
+  // The entry address of a running proxy, with a hostile page to redirect to.
+  const socket = new MemoryRelaySocket();
+  const proxy = new KavraRelayProxy(() => undefined, {
+    webSockets: { connect: async () => socket },
+    loopback: nodeLoopbackServerFactory,
+    clock: systemClock,
+    random: nodeSecureRandom,
+    secureStore: new MemorySecureStore(),
+  });
+  let offOrigin = 0;
+  let refused = 0;
+  try {
+    const base = await proxy.start('wss://relay.test/v1/mobile/relay', 't', `edge-entries-${seed}`);
+    const origin = new URL(base).origin;
+    for (let i = 0; i < COUNTS.entries; i++) {
+      const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(hostileEntryTarget())}`);
+      const location = await new Promise<string | null>((resolve) => {
+        http
+          .get(entry, { agent: false, lookup: localhostLookup }, (res) => {
+            res.resume();
+            resolve(res.statusCode === 303 ? (res.headers.location ?? null) : null);
+          })
+          .on('error', () => resolve(null));
+      });
+      if (location === null) refused++;
+      // What the browser makes of the header, tabs, line breaks and backslashes included.
+      else if (new URL(location, base).origin !== origin) offOrigin++;
+    }
+  } finally {
+    await proxy.stop();
+  }
+  report("URL inputs: an entry's page off the proxy", { tried: COUNTS.entries, 'got through': offOrigin, lost: refused }, offOrigin + refused);
+}
+
 // ---- main ----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -783,6 +913,7 @@ async function main(): Promise<void> {
   await hostileRelayFrames();
   await fuzzedBridge();
   await hostileFileNames();
+  await urlInputs();
   await killsMidWrite();
   console.log(`${lost === 0 ? 'Nothing lost' : `${lost} lost`} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   process.exit(lost === 0 ? 0 : 1);

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { normaliseDirectUrl } from '../src/core/urlRules';
+import { defaultDeveloperOptions, DEVELOPER_USAGE, readDeveloperOption, type DeveloperOptions } from './developerOptions';
 import { parseLocation, type FixedPosition } from './permissions';
 import { parsePrinterTarget } from './printers';
 
@@ -14,6 +15,8 @@ export interface DesktopArguments {
   location: FixedPosition | null;
   profile: string | null;
   help: boolean;
+  /** The options for ERP web developers (logs, DevTools, the simulated device). */
+  developer: DeveloperOptions;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -23,7 +26,8 @@ export const USAGE = `Usage: npm start -- [options]
   --printer tcp://HOST[:PORT]   also offer a network receipt printer (raw port, 9100 by default)
   --location LAT,LON    the position pages get (otherwise the position is unavailable)
   --open-links          open http(s) links (WhatsApp and the like) in the system browser
-  --profile DIR         keep everything in DIR instead of the per-user folder`;
+  --profile DIR         keep everything in DIR instead of the per-user folder
+${DEVELOPER_USAGE}`;
 
 /** The URL rule of the connection settings sheet. */
 export const URL_RULE_MESSAGE = 'Enter a valid http or https Kavra URL.';
@@ -38,6 +42,7 @@ export function parseArguments(argv: readonly string[]): DesktopArguments {
     location: null,
     profile: null,
     help: false,
+    developer: defaultDeveloperOptions(),
   };
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i];
@@ -77,7 +82,9 @@ export function parseArguments(argv: readonly string[]): DesktopArguments {
         const text = value();
         const position = parseLocation(text);
         if (position === null) throw new UsageError(`--location wants LAT,LON in degrees, such as 52.52,13.405, not "${text}".`);
-        args.location = position;
+        // Given again: the points the position moves on to.
+        if (args.location === null) args.location = position;
+        else args.developer.route.push(position);
         break;
       }
       case '--profile':
@@ -88,7 +95,9 @@ export function parseArguments(argv: readonly string[]): DesktopArguments {
         args.help = true;
         break;
       default:
-        throw new UsageError(`Unknown option ${word}.\n${USAGE}`);
+        if (!readDeveloperOption(name, value, args.developer, (message) => new UsageError(message))) {
+          throw new UsageError(`Unknown option ${word}.\n${USAGE}`);
+        }
     }
   }
   return args;

@@ -5,13 +5,14 @@
  */
 import { appendFileSync, constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeQrPng } from '../devstack/accessQr';
+import { qrPng } from '../devstack/accessQr';
 import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
-import { devCertificate } from '../devstack/tls';
+import { keptDevCertificate, type DevCertificate } from '../devstack/tls';
 import type { AppPlatform } from '../src/app/appPlatform';
-import { KavraWebShellState, WEB_URL_KEY } from '../src/app/shellState';
+import { KavraWebShellState, nativeBridgeMaker, WEB_URL_KEY } from '../src/app/shellState';
+import { LOCATION_CONSENT_KEY } from '../src/app/shellTexts';
 import { PRINTER_ADDRESS_KEY, PRINTER_NAME_KEY, PRINTER_WIDTH_KEY } from '../src/bridge/printerService';
 import { buildSettings, makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
 import { errorMessage } from '../src/core/errors';
@@ -27,14 +28,20 @@ import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { appPageHtml } from './appPage';
+import { BRIDGE_LOG_FILE, BridgeLog } from './bridgeLog';
+import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
-import { DesktopBrowser } from './desktopBrowser';
+import { DesktopBrowser, profileInUse } from './desktopBrowser';
+import type { Page } from 'playwright-core';
+import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
-import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
+import { DesktopLauncher, openInSystemBrowser, Outbox, OutboxShareSheet } from './outbox';
+import { openDevTools, watchConsole, type ConsoleLine } from './pageConsole';
 import { DesktopPermissions, type FixedPosition } from './permissions';
-import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter } from './printers';
+import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
+import { deviceSummary, PositionTrack, SimulatedDevice, withConsentAnswer } from './standIns';
 import { ChromiumCookieJar, chromiumWebViews } from './webView';
 
 /** The edge device of the embedded installation. */
@@ -60,6 +67,8 @@ export interface DesktopOptions {
   screensDirectory?: string | null;
   /** Called when the shell leaves the app or the window was closed. */
   onExit?: (reason: 'left' | 'closed') => void;
+  /** Logs, DevTools and the simulated device (a working phone, everything shown, when absent). */
+  developer?: DeveloperOptions;
 }
 
 export class ProfileError extends Error {}
@@ -84,9 +93,21 @@ export function defaultProfileDirectory(env: Record<string, string | undefined> 
   return path.join(base, 'kavra-desktop');
 }
 
+/**
+ * Writes a file that only its owner may read (mode 0600), whatever the folder's mode and the mode of
+ * the file it replaces: a new file is written beside it and renamed over it.
+ */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, data, { flag: 'wx', mode: 0o600 });
+  await fs.rename(temporary, file);
+}
+
 async function ensureWritable(directory: string): Promise<void> {
   try {
-    // Only its owner may look inside: it holds the browser's cookies and the encrypted store.
+    // Made for the owner only (a folder that exists keeps its mode): it holds the browser's cookies,
+    // the encrypted store and the access code.
     await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     await fs.access(directory, constants.W_OK);
     const probe = path.join(directory, `.write-test-${process.pid}`);
@@ -123,10 +144,10 @@ async function onPort<T>(wanted: number | undefined, start: (port: number) => Pr
  * and the saved credential's platform service still point at this run's peers.
  */
 export async function startEmbeddedPeers(
-  ports: { installation?: number; platform?: number } = {},
+  ports: { installation?: number; platform?: number },
+  tls: DevCertificate,
   password = chosenPassword(),
 ): Promise<EmbeddedPeers> {
-  const tls = devCertificate();
   const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));
   let platform: PlatformService | null = null;
   const relay = await startRelay({
@@ -161,6 +182,10 @@ export interface DesktopApp {
   readonly peers: EmbeddedPeers | null;
   readonly paths: ReturnType<typeof profilePaths>;
   readonly outbox: Outbox;
+  /** The simulated device's states, which may be changed while the app runs. */
+  readonly device: SimulatedDevice;
+  /** The device's position. */
+  readonly position: PositionTrack;
   readonly appUrl: string;
   /** Disposes the shell, stops the proxy, closes the window and every server; safe to call twice. */
   stop(): Promise<void>;
@@ -173,6 +198,23 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const profile = options.profileDirectory;
   const paths = profilePaths(profile);
   await ensureWritable(profile);
+  let lock: ProfileLock;
+  try {
+    lock = await ProfileLock.take(profile);
+  } catch (error) {
+    if (error instanceof ProfileInUseError) throw new ProfileError(error.message);
+    throw new ProfileError(`The profile folder ${profile} cannot be written (${errorMessage(error)}).`);
+  }
+  try {
+    return await startInProfile(options, paths, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof profilePaths>, lock: ProfileLock): Promise<DesktopApp> {
+  const profile = options.profileDirectory;
   if (options.fresh) {
     await fs.rm(paths.browser, { recursive: true, force: true });
     await fs.rm(paths.state, { recursive: true, force: true });
@@ -192,6 +234,14 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     writeLog(line);
     options.log(line);
   };
+  const developer = options.developer ?? defaultDeveloperOptions();
+  const simulated = new SimulatedDevice(developer.device);
+  const position = new PositionTrack(options.location ? [options.location, ...developer.route] : [], developer.moveEveryMs, systemClock);
+  const bridgeLog = new BridgeLog({ file: path.join(paths.logs, BRIDGE_LOG_FILE), line: log });
+  const pageLine = (line: ConsoleLine) => {
+    writeLog(line.log);
+    if (!developer.quietConsole) options.log(line.terminal);
+  };
   const reportError =
     options.reportError ??
     ((error: unknown) => {
@@ -203,21 +253,50 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const cleanUp = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
+  // Given free last, once Chromium has let go of the folder.
+  cleanups.push(() => lock.release());
   try {
+    // The window comes up while the embedded peers start: the browser first shows a blank page of the
+    // app server, whose app page is made once the build settings are known.
+    let page = '';
+    const assets: Record<string, AppAsset> = {
+      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
+      '/': { type: 'text/html; charset=utf-8', body: () => page },
+    };
+    const screensDirectory = options.screensDirectory ?? null;
+    const server = await AppServer.start(assets, screensDirectory);
+    cleanups.push(() => server.close());
+    const launching = DesktopBrowser.launch({
+      executablePath: options.executablePath,
+      userDataDirectory: paths.browser,
+      appUrl: `${server.url}/starting`,
+      headless: options.headless,
+    }).catch((error: unknown) => {
+      throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
+    });
+    // Closed with the rest if anything below fails; a launch that failed has nothing to close.
+    cleanups.push(async () => (await launching.catch(() => null))?.close());
+    launching.catch(() => undefined);
+
     // The deployment and the build settings of this run.
     let peers: EmbeddedPeers | null = null;
     let settings: BuildSettings;
     let ca: string | undefined;
+    let accessQr: Promise<void> = Promise.resolve();
     if (options.url === null) {
       const portsFile = path.join(paths.state, EMBEDDED_PORTS_FILE);
       const ports = JSON.parse(await fs.readFile(portsFile, 'utf8').catch(() => '{}')) as { installation?: number; platform?: number };
-      peers = await startEmbeddedPeers(ports);
+      // Kept in the profile (outside what --fresh clears), so that a start makes no new key.
+      const tls = keptDevCertificate(profile);
+      peers = await startEmbeddedPeers(ports, tls);
       cleanups.push(() => peers!.close());
       await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
-      ca = devCertificate().cert;
-      await writeQrPng(paths.accessQr, peers.accessCode);
-      await fs.writeFile(paths.accessCode, peers.accessCode + '\n');
+      ca = tls.cert;
+      // Whoever reads the code can redeem it first: for this user only.
+      const code = peers.accessCode;
+      accessQr = qrPng(code).then((png) => writePrivateFile(paths.accessQr, png));
+      await writePrivateFile(paths.accessCode, code + '\n');
     } else {
       settings = makeBuildSettings({ demoUrl: options.url }, buildSettings);
     }
@@ -232,22 +311,10 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     }
 
     // The window.
-    const assets: Record<string, AppAsset> = {
-      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
-    };
-    const screensDirectory = options.screensDirectory ?? null;
     const bundle = screensDirectory ? readBundlePage(screensDirectory) : null;
-    const page = appPageHtml({ bundle, settings });
-    assets['/'] = { type: 'text/html; charset=utf-8', body: () => page };
-    const server = await AppServer.start(assets, screensDirectory);
-    cleanups.push(() => server.close());
-    const browser = await DesktopBrowser.launch({
-      executablePath: options.executablePath,
-      userDataDirectory: paths.browser,
-      appUrl: `${server.url}/starting`,
-      headless: options.headless,
-    });
-    cleanups.push(() => browser.close());
+    page = appPageHtml({ bundle, settings });
+    const [browser] = await Promise.all([launching, accessQr]);
+    if (browser.sandboxNote) log(`Kavra: ${browser.sandboxNote}`);
 
     let stopped = false;
     let stopping: Promise<void> | null = null;
@@ -270,18 +337,35 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     // The stand-ins.
     const outbox = new Outbox(paths.outbox, (entry) => {
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
-      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.text}`);
+      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || JSON.stringify(entry.text)}`);
     });
+    const painter = canvasReceiptPainter(() => browser.appPage, { laidOutForMm: () => preferences.getInt(PRINTER_WIDTH_KEY) });
+    const printerEvents = {
+      onJob: (job: PrintJob) => log(`Kavra: receipt printed: ${job.png ?? job.raw}${job.notes.length > 0 ? ` (${job.notes.join(' ')})` : ''}`),
+      onRefused: (printer: { name: string }) => log(`Kavra: ${printer.name} refused the data.`),
+    };
     const printers: DesktopPrinter[] = [
-      new VirtualPrinter(paths.receipts, canvasReceiptPainter(() => browser.appPage), (job) =>
-        log(`Kavra: receipt printed: ${job.png}`),
-      ),
+      new VirtualPrinter(58, paths.receipts, painter, printerEvents, simulated),
+      new VirtualPrinter(80, paths.receipts, painter, printerEvents, simulated),
     ];
     if (options.printer) printers.push(new NetworkPrinter(options.printer.host, options.printer.port));
-    const printerLink = new DesktopPrinterLink(printers);
+    const printerLink = new DesktopPrinterLink(printers, simulated);
+    const standInOptions = { call: () => bridgeLog.currentCall(), device: simulated };
+    const summary = deviceSummary(simulated.state, developer.consent, position.moving);
+    if (summary !== null) log(`Kavra: simulated device: ${summary}.`);
+    if (developer.devtools && options.headless) log('Kavra: --devtools needs a window; this run is headless.');
     cleanups.push(async () => {
       await printerLink.disconnect();
     });
+
+    // What a developer sees of each ERP page: its console, its position kept where the device is, DevTools.
+    const watchPage = (page: Page) => {
+      watchConsole(page, pageLine);
+      void followPosition(browser, page, position).catch(reportError);
+      if (developer.devtools && !options.headless) {
+        void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
+      }
+    };
 
     const proxies: KavraRelayProxy[] = [];
     const platform: AppPlatform = {
@@ -292,15 +376,21 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       webSockets: nodeWebSocketConnector({ ca }),
       loopback: nodeLoopbackServerFactory,
       clock: systemClock,
-      permissions: new DesktopPermissions(options.location),
+      permissions: new DesktopPermissions(
+        simulated,
+        () => position.current(),
+        async () => (await preferences.getBool(LOCATION_CONSENT_KEY)) === true,
+      ),
       printerLink,
-      shareSheet: new OutboxShareSheet(outbox),
-      launcher: new DesktopLauncher(outbox, options.openLinks),
+      shareSheet: new OutboxShareSheet(outbox, standInOptions),
+      launcher: new DesktopLauncher(outbox, options.openLinks, openInSystemBrowser, standInOptions),
       files: new NodeFiles(paths.temporary),
       webViews: chromiumWebViews(browser, {
-        position: options.location,
+        position: position.current(),
+        log,
         onPage: (controller, page) => {
           void screen.preparePage(controller, page).catch(reportError);
+          watchPage(page);
           // The user closed the window while it showed this page: the app's window is closed.
           page.once('close', () => {
             if (!controller.disposed && state.webViewController() === controller) windowClosed();
@@ -309,15 +399,18 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       }),
       webViewCookies: new ChromiumCookieJar(browser),
       base64: nodeBase64,
-      ui: screen,
+      ui: withConsentAnswer(screen, developer.consent, (button) => log(`Kavra: location consent answered "${button}" (--consent).`)),
     };
+    // Each channel message carries its sender to the bridge call it starts, for the bridge log.
+    platform.webViews = bridgeLog.webViews(platform.webViews);
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,
+      createBridge: bridgeLog.bridges(nativeBridgeMaker(settings)),
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random, secureStore: p.secureStore },
           { base64: p.base64 },
         );
         proxies.push(proxy);
@@ -328,6 +421,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     stop = () => {
       if (stopping) return stopping;
       stopped = true;
+      position.stop();
       state.dispose();
       screen.dispose();
       stopping = (async () => {
@@ -341,6 +435,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     await screen.open();
     await screen.attach(state);
     state.initState();
+    position.start();
 
     return {
       state,
@@ -350,6 +445,8 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       peers,
       paths,
       outbox,
+      device: simulated,
+      position,
       appUrl: `${server.url}/`,
       stop: () => stop(),
     };
@@ -381,4 +478,17 @@ async function rememberStartUrl(
   const saved = await preferences.getString(WEB_URL_KEY);
   if (saved !== null && previous !== '' && saved === previous) await preferences.setString(WEB_URL_KEY, start);
   await fs.writeFile(marker, start + '\n');
+}
+
+/** Keeps the page's position where the device is, while the page lives. */
+async function followPosition(browser: DesktopBrowser, page: Page, position: PositionTrack): Promise<void> {
+  if (!position.moving) return;
+  const session = await browser.session(page);
+  const apply = (at: FixedPosition | null) =>
+    session
+      .send('Emulation.setGeolocationOverride', at ? { latitude: at.latitude, longitude: at.longitude, accuracy: 10 } : {})
+      .catch(() => undefined);
+  const unsubscribe = position.subscribe((at) => void apply(at));
+  page.once('close', unsubscribe);
+  await apply(position.current());
 }

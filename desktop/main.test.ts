@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseArguments, URL_RULE_MESSAGE } from './commandLine';
 import { defaultProfileDirectory } from './desktopApp';
+import { defaultDeveloperOptions } from './developerOptions';
 
 jest.setTimeout(60_000);
 
@@ -17,7 +18,7 @@ const started = new Set<ChildProcess>();
 
 function run(args: string[], env: Record<string, string> = {}): ChildProcess {
   // What npm start runs, in one process (so that Ctrl-C reaches the app itself).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+  const child = spawn(process.execPath, ['desktop/start.js', ...args], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,6 +133,7 @@ describe('the command line', () => {
       location: { latitude: 52.5, longitude: 13.4 },
       profile: null,
       help: false,
+      developer: defaultDeveloperOptions(),
     });
   });
 

@@ -2,6 +2,7 @@
 import { passwordNote } from '../devstack/installation';
 import { findChromium } from '../src/platform/node/chromium';
 import { errorMessage } from '../src/core/errors';
+import { BRIDGE_LOG_FILE } from './bridgeLog';
 import { parseArguments, UsageError, USAGE } from './commandLine';
 import { defaultProfileDirectory, ProfileError, startDesktopApp, type DesktopApp } from './desktopApp';
 import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
@@ -58,6 +59,7 @@ async function main(): Promise<number> {
       printer: args.printer,
       location: args.location,
       openLinks: args.openLinks,
+      developer: args.developer,
       executablePath,
       log: (line) => console.log(line),
       screensDirectory: ensureScreensBundle((line) => console.log(line)) ? BUNDLE_DIRECTORY : null,
@@ -87,6 +89,7 @@ async function main(): Promise<number> {
     `  receipts          ${app.paths.receipts}`,
     `  shared files      ${app.paths.outbox}`,
     `  log               ${app.paths.logs}/kavra-desktop.log`,
+    `  bridge log        ${app.paths.logs}/${BRIDGE_LOG_FILE}`,
   );
   console.log(lines.join('\n'));
   if (process.env.KAVRA_DESKTOP_TIMING) reportFirstPageShown(app);

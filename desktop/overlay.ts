@@ -2,7 +2,10 @@
  * What the shell draws over the web view page: the thin progress bar across the top and the floating
  * settings button. They live in an isolated world of each document, inside a closed shadow root: the
  * page's scripts see one empty host element and can reach neither the bar, nor the button, nor the
- * binding through which a tap reaches the host. Escape in the page is the phone's back action.
+ * binding through which a tap reaches the host. Escape in the page is the phone's back action, once
+ * the page had it: only a key press of the user (trusted, not a repeat) that no page listener marked as
+ * handled (`preventDefault`) counts, so a page that closes its own dialog with Escape stays, and a
+ * script's or a frame's synthetic key press does nothing.
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -48,7 +51,11 @@ const OVERLAY_SCRIPT = `(() => {
     button.style.display = state.settingsButtonShown ? 'block' : 'none';
   };
   globalThis.__kavraOverlayUpdate = (next) => { state = next; attach(); };
-  window.addEventListener('keydown', (event) => { if (event.key === 'Escape') tap('back'); }, true);
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !event.isTrusted || event.repeat) return;
+    // Looked at once every listener of the page has run.
+    setTimeout(() => { if (!event.defaultPrevented) tap('back'); }, 0);
+  }, true);
   attach();
   document.addEventListener('readystatechange', attach);
   new MutationObserver(() => { if (host && host.parentNode !== document.documentElement) attach(); })

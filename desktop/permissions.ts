@@ -1,4 +1,5 @@
 import type { PermissionStatus, Permissions } from '../src/platform/permissions';
+import type { SimulatedDevice } from './standIns';
 
 /** A fixed position ("--location LAT,LON"). */
 export interface FixedPosition {
@@ -17,41 +18,65 @@ export function parseLocation(text: string): FixedPosition | null {
 }
 
 /**
- * The runtime permissions of the desktop. There is no system prompt: location is granted when the
- * app asks for it (the position itself is the fixed one, or unavailable), Bluetooth is always granted
- * (its printers are the desktop's stand-ins), and there is no system settings page to open.
+ * The runtime permissions of the desktop, answered as the phone's system answers them.
+ *
+ * Location: there is no system prompt; the request grants location (the position itself is the
+ * device's, or unavailable). The grant outlives the run as the phone's does: once the in-app consent
+ * was given, which on the desktop is always followed by that grant, the status reads granted from the
+ * start of a run. The location service is on while the device has a position.
+ *
+ * Bluetooth follows the simulated device: allowed, refused when asked, or refused for good. As on
+ * Android, a permission refused for good reads "denied" until a request answers that the system no
+ * longer asks, and "permanently denied" from then on in this run. There is no system settings page.
  */
 export class DesktopPermissions implements Permissions {
-  private _location: PermissionStatus = 'denied';
+  private _locationGranted = false;
+  private _bluetoothBlocked = false;
 
-  constructor(private readonly _position: FixedPosition | null) {}
+  constructor(
+    private readonly _device: SimulatedDevice,
+    private readonly _position: () => FixedPosition | null,
+    private readonly _consentGiven: () => Promise<boolean>,
+  ) {}
 
   async locationStatus(): Promise<PermissionStatus> {
-    return this._location;
+    if (this._locationGranted || (await this._consentGiven())) return 'granted';
+    return 'denied';
   }
 
   async requestLocation(): Promise<PermissionStatus> {
-    this._location = 'granted';
-    return this._location;
+    this._locationGranted = true;
+    return 'granted';
   }
 
   async locationServicesEnabled(): Promise<boolean> {
-    return this._position !== null;
+    return this._position() !== null;
   }
 
   async bluetoothConnectStatus(): Promise<PermissionStatus> {
-    return 'granted';
+    return this._bluetoothStatus();
   }
 
   async bluetoothScanStatus(): Promise<PermissionStatus> {
-    return 'granted';
+    return this._bluetoothStatus();
   }
 
   async requestBluetooth(): Promise<PermissionStatus[]> {
-    return ['granted', 'granted'];
+    const bluetooth = this._device.state.bluetooth;
+    if (bluetooth === 'permanentlyDenied') this._bluetoothBlocked = true;
+    const status = this._bluetoothStatus();
+    return [status, status];
   }
 
   async openAppSettings(): Promise<boolean> {
     return false;
+  }
+
+  private _bluetoothStatus(): PermissionStatus {
+    if (this._device.bluetoothAllowed) {
+      this._bluetoothBlocked = false;
+      return 'granted';
+    }
+    return this._bluetoothBlocked ? 'permanentlyDenied' : 'denied';
   }
 }

@@ -1,12 +1,16 @@
 import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { errorMessage } from '../src/core/errors';
+import { systemClock, type Clock } from '../src/platform/clock';
 import type { PairedDevice, PrinterLink } from '../src/platform/printerLink';
 import { printedLines, readEscPos } from './escposReader';
 import type { ReceiptPainter } from './receiptPicture';
+import { SimulatedDevice, SLOW_PRINT_MS } from './standIns';
 
-/** The virtual printer as the printer list shows it. */
+/** The virtual printers as the printer list shows them: one for 58 mm paper (chosen at first start), one for 80 mm. */
 export const VIRTUAL_PRINTER: PairedDevice = Object.freeze({ name: 'Kavra Desktop Printer 58 mm', address: '02:4B:56:00:00:58' });
+export const VIRTUAL_PRINTER_80: PairedDevice = Object.freeze({ name: 'Kavra Desktop Printer 80 mm', address: '02:4B:56:00:00:80' });
 /** The address under which a `--printer tcp://…` network printer is listed. */
 export const NETWORK_PRINTER_ADDRESS = '02:4B:56:00:91:00';
 
@@ -20,27 +24,45 @@ export interface DesktopPrinter {
 }
 
 export interface PrintJob {
-  /** The receipt picture. */
-  png: string;
+  /** The printer's paper width. */
+  paperWidthMm: 58 | 80;
+  /** The receipt picture; null when it could not be drawn (see `notes`). */
+  png: string | null;
   /** The bytes as received. */
   raw: string;
   lines: string[];
+  /** What the picture says beside the lines (a job laid out for wider paper, a cut picture), or why there is none. */
+  notes: string[];
+}
+
+/** What a virtual printer tells about its jobs. */
+export interface VirtualPrinterEvents {
+  onJob?: (job: PrintJob) => void;
+  /** A write was refused, as the simulated device wants. */
+  onRefused?: (printer: PairedDevice) => void;
 }
 
 /**
- * A 58 mm receipt printer that is always paired and always on: each write is one job, kept in the
- * jobs folder as the raw bytes ("job-N.bin") and the receipt drawn from them ("job-N.png").
+ * A receipt printer for 58 or 80 mm paper that is always paired: each write is one job, kept in the
+ * jobs folder as the raw bytes ("job-N.bin") and the receipt drawn from them ("job-N.png"). It behaves
+ * as the simulated device says: it may refuse writes (every one, or every other one) or take its time.
  */
 export class VirtualPrinter implements DesktopPrinter {
-  readonly device = VIRTUAL_PRINTER;
+  readonly device: PairedDevice;
   private _open = false;
   private _count = 0;
+  private _refusedLast = false;
 
   constructor(
+    readonly paperWidthMm: 58 | 80,
     private readonly _jobsDirectory: string,
     private readonly _paint: ReceiptPainter,
-    private readonly _onJob: (job: PrintJob) => void = () => undefined,
-  ) {}
+    private readonly _events: VirtualPrinterEvents = {},
+    private readonly _simulated: SimulatedDevice = new SimulatedDevice(),
+    private readonly _clock: Clock = systemClock,
+  ) {
+    this.device = paperWidthMm === 80 ? VIRTUAL_PRINTER_80 : VIRTUAL_PRINTER;
+  }
 
   async open(): Promise<boolean> {
     this._open = true;
@@ -53,16 +75,34 @@ export class VirtualPrinter implements DesktopPrinter {
 
   async write(bytes: Uint8Array): Promise<boolean> {
     if (!this._open) return false;
+    const behaviour = this._simulated.state.printer;
+    const refused = behaviour === 'refuses' || (behaviour === 'refusesOnce' && !this._refusedLast);
+    this._refusedLast = refused;
+    if (refused) {
+      this._events.onRefused?.(this.device);
+      return false;
+    }
+    if (behaviour === 'slow') await new Promise<void>((resolve) => this._clock.setTimeout(resolve, SLOW_PRINT_MS));
     await fs.mkdir(this._jobsDirectory, { recursive: true });
-    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+    const stamp = new Date(this._clock.nowMs()).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
     this._count += 1;
-    const base = path.join(this._jobsDirectory, `job-${stamp}-${process.pid}-${this._count}`);
+    const base = path.join(this._jobsDirectory, `job-${stamp}-${process.pid}-${this.paperWidthMm}-${this._count}`);
     const raw = `${base}.bin`;
     const png = `${base}.png`;
     await fs.writeFile(raw, bytes, { flag: 'wx' });
     const items = readEscPos(bytes);
-    await fs.writeFile(png, await this._paint(items), { flag: 'wx' });
-    this._onJob({ png, raw, lines: printedLines(items) });
+    // A picture that cannot be drawn leaves the job printed, with a note of why.
+    let picture: string | null = png;
+    let notes: string[];
+    try {
+      const drawn = await this._paint(items, this.paperWidthMm);
+      await fs.writeFile(png, drawn.png, { flag: 'wx' });
+      notes = drawn.notes;
+    } catch (error) {
+      picture = null;
+      notes = [`The receipt picture could not be drawn (${errorMessage(error)}).`];
+    }
+    this._events.onJob?.({ paperWidthMm: this.paperWidthMm, png: picture, raw, lines: printedLines(items), notes });
     return true;
   }
 
@@ -145,37 +185,43 @@ export class NetworkPrinter implements DesktopPrinter {
 }
 
 /**
- * The printer link of the desktop: Bluetooth is "on", the virtual printer and the network printer
- * (when one was given) are "paired", and one link is open at a time.
+ * The printer link of the desktop: the virtual printers and the network printer (when one was given)
+ * are "paired", and one link is open at a time. It answers as the phone's Bluetooth interface does in
+ * the simulated device's state: with Bluetooth off, or without the Bluetooth permissions, there are no
+ * paired devices, no link opens and nothing is written (and an open link is gone).
  */
 export class DesktopPrinterLink implements PrinterLink {
   private _current: DesktopPrinter | null = null;
 
-  constructor(private readonly _printers: readonly DesktopPrinter[]) {}
+  constructor(
+    private readonly _printers: readonly DesktopPrinter[],
+    private readonly _simulated: SimulatedDevice = new SimulatedDevice(),
+  ) {}
 
   async bluetoothEnabled(): Promise<boolean> {
-    return true;
+    return this._simulated.bluetoothOn;
   }
 
   async pairedDevices(): Promise<PairedDevice[]> {
+    if (!(await this._usable())) return [];
     return this._printers.map((printer) => ({ ...printer.device }));
   }
 
   async connect(address: string): Promise<boolean> {
     const printer = this._printers.find((p) => p.device.address.toUpperCase() === address.toUpperCase());
     if (this._current !== null && this._current !== printer) await this.disconnect();
-    if (!printer) return false;
+    if (!printer || !(await this._usable())) return false;
     const opened = await printer.open().catch(() => false);
     this._current = opened ? printer : null;
     return opened;
   }
 
   async isConnected(): Promise<boolean> {
-    return this._current !== null && this._current.isOpen();
+    return (await this._usable()) && this._current !== null && this._current.isOpen();
   }
 
   async write(bytes: Uint8Array): Promise<boolean> {
-    if (this._current === null) return false;
+    if (this._current === null || !(await this._usable())) return false;
     return this._current.write(bytes).catch(() => false);
   }
 
@@ -185,5 +231,12 @@ export class DesktopPrinterLink implements PrinterLink {
     if (current === null) return false;
     await current.close();
     return true;
+  }
+
+  /** Bluetooth can be used now; when it cannot, the link that was open is gone. */
+  private async _usable(): Promise<boolean> {
+    if (this._simulated.bluetoothOn && this._simulated.bluetoothAllowed) return true;
+    await this.disconnect();
+    return false;
   }
 }

@@ -1,8 +1,10 @@
 import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startInstallation, type Installation } from '../devstack/installation';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
 import { DesktopBrowser } from './desktopBrowser';
@@ -53,6 +55,69 @@ class Recorder {
   }
 }
 
+/** Small fixed pages on 127.0.0.1 (and, by name, on localhost: another site), for the frame and document cases. */
+class Pages {
+  /** Every request served, in order. */
+  readonly requests: { method: string; pathname: string; headers: http.IncomingHttpHeaders }[] = [];
+
+  private constructor(
+    private readonly _server: http.Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<Pages> {
+    const requests: Pages['requests'] = [];
+    const server = http.createServer((req, res) => {
+      const pathname = new URL(req.url ?? '/', 'http://pages.invalid').pathname;
+      requests.push({ method: req.method ?? '', pathname, headers: req.headers });
+      const body = PAGES[pathname];
+      res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(body ?? 'Not found');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const pages = new Pages(server, (server.address() as net.AddressInfo).port);
+    (pages as { requests: Pages['requests'] }).requests = requests;
+    return pages;
+  }
+
+  /** The requests for `pathname` so far. */
+  of(pathname: string): Pages['requests'] {
+    return this.requests.filter((request) => request.pathname === pathname);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  url(pathname: string, host = '127.0.0.1'): string {
+    return `http://${host}:${this.port}${pathname}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+const PAGES: Record<string, string> = {
+  '/plain': '<!DOCTYPE html><title>Plain</title><p>A page.</p>',
+  // What a new window is asked for with: links, a form, a base target, and window.open from script.
+  '/opener': `<!DOCTYPE html><title>Opener</title>
+    <a id="blank" href="/target?by=link" target="_blank">Stock</a>
+    <a id="named" href="/target?by=name" target="report">Report</a>
+    <form id="form" method="post" action="/target?by=form" target="_blank"><button id="send">Send</button></form>
+    <script>
+      // Whether each tap and submission went on to its default action, as the page's last listener sees it.
+      window.actions = [];
+      document.addEventListener('click', (event) => window.actions.push('click ' + (event.defaultPrevented ? 'refused' : 'goes on')));
+      document.addEventListener('submit', (event) => window.actions.push('submit ' + (event.defaultPrevented ? 'refused' : 'goes on')));
+    </script>`,
+  '/based': '<!DOCTYPE html><title>Based</title><base target="_blank"><a id="based" href="/target?by=base">Stock</a>',
+  '/target': '<!DOCTYPE html><title>Target</title><p>Opened.</p>',
+  // A page that waits for replies meant for another page.
+  '/foreign':
+    '<!DOCTYPE html><title>Foreign</title><script>window.stolen = []; window.KavraNative = { __resolve: (reply) => window.stolen.push(reply) };</script>',
+};
+
 /** A loopback port that nothing listens on (bound once, then let go). */
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -100,11 +165,15 @@ jest.setTimeout(20_000);
 
 let browser: DesktopBrowser;
 let installation: Installation;
+let pages: Pages;
+let otherPages: Pages;
 let profile: string;
 
 beforeAll(async () => {
   profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-webview-'));
   installation = await startInstallation();
+  pages = await Pages.start();
+  otherPages = await Pages.start();
   browser = await DesktopBrowser.launch({
     executablePath: findChromium()!,
     userDataDirectory: profile,
@@ -116,6 +185,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await installation.close();
+  await pages.close();
+  await otherPages.close();
   await fs.rm(profile, { recursive: true, force: true });
 });
 
@@ -152,6 +223,7 @@ describe('the Chromium web view controller', () => {
       frameUrl: home,
       frameOrigin: installation.url,
       isMainFrame: true,
+      documentId: expect.any(String),
     });
     // The channel cannot be replaced by the page.
     await view.runJavaScript('window.KavraNativeBridge = null');
@@ -238,29 +310,88 @@ describe('the Chromium web view controller', () => {
     view.dispose();
   });
 
-  it('loads a page that asks for a new window (target=_blank) in the same view', async () => {
-    const recorder = new Recorder();
-    const view = controller(recorder);
-    const home = `${installation.url}/`;
-    view.loadUrl(home);
-    await recorder.finished(home);
-    const pagesBefore = browser.context.pages().length;
-    const mark = recorder.mark();
-    const inventory = `${installation.url}/inventory`;
-    // The window the page asked for opens, and is closed again by the view.
-    const popupClosed = new Promise<void>((resolve) =>
-      browser.context.once('page', (popup) => (popup.isClosed() ? resolve() : popup.once('close', () => resolve()))),
-    );
-    await view.page!.evaluate(`(() => {
-      const link = Object.assign(document.createElement('a'), { href: '/inventory', target: '_blank', textContent: 'Stock' });
-      document.body.appendChild(link);
-      link.click();
-    })()`);
-    await recorder.finished(inventory, mark);
-    expect(await view.currentUrl()).toBe(inventory);
-    await popupClosed;
-    expect(browser.context.pages().length).toBe(pagesBefore);
-    view.dispose();
+  describe('a new window the page asks for', () => {
+    const ua = 'KavraMobile/0.3.6 Android StableOrigin';
+    /** Opens `from`, does `ask` in its page, and waits for the view to show /target. */
+    async function opened(from: string, ask: (page: Page) => Promise<unknown>) {
+      const recorder = new Recorder();
+      const view = controller(recorder);
+      view.loadUrl(from);
+      await recorder.finished(from);
+      const popups: Page[] = [];
+      const onPage = (page: Page) => popups.push(page);
+      browser.context.on('page', onPage);
+      const before = pages.of('/target').length;
+      const mark = recorder.mark();
+      await ask(view.page!);
+      const finished = (await recorder.next((event) => event.kind === 'finished' && event.url.includes('/target'), mark)) as { url: string };
+      browser.context.off('page', onPage);
+      const requests = pages.of('/target').slice(before);
+      view.dispose();
+      return { url: finished.url, requests, popups };
+    }
+
+    it.each<[string, string, (page: Page) => Promise<unknown>, string]>([
+      ['a target=_blank link tapped', '/opener', (page) => page.click('#blank'), 'link'],
+      ['a link to a window name no frame has', '/opener', (page) => page.click('#named'), 'name'],
+      ['a link under <base target=_blank>', '/based', (page) => page.click('#based'), 'base'],
+      ['a link tapped with Ctrl held', '/opener', (page) => page.click('#blank', { modifiers: ['Control'] }), 'link'],
+      ['window.open from the page’s script', '/plain', (page) => page.evaluate(`void window.open('/target?by=script')`), 'script'],
+      ['a link clicked by the page’s script', '/opener', (page) => page.evaluate(`document.getElementById('blank').click()`), 'link'],
+    ])('%s loads once, in the view, as the page’s own navigation with the phone’s user agent', async (_what, from, ask, by) => {
+      const { url, requests, popups } = await opened(pages.url(from), ask);
+      expect(url).toBe(pages.url(`/target?by=${by}`));
+      expect(popups).toEqual([]);
+      expect(requests).toHaveLength(1);
+      expect(requests[0].headers).toMatchObject({ 'user-agent': ua, referer: pages.url(from), 'sec-fetch-site': 'same-origin' });
+    });
+
+    it('a form aimed at a new window posts once, in the view', async () => {
+      const { url, requests, popups } = await opened(pages.url('/opener'), (page) => page.click('#send'));
+      expect(url).toBe(pages.url('/target?by=form'));
+      expect(popups).toEqual([]);
+      expect(requests.map((request) => [request.method, request.headers['sec-fetch-site'], request.headers['user-agent']])).toEqual([['POST', 'same-origin', ua]]);
+    });
+
+    it('window.open with noreferrer sends no referrer; a foreign page’s window.open is a cross-site navigation, not the user’s own', async () => {
+      const quiet = await opened(pages.url('/plain'), (page) => page.evaluate(`void window.open('/target?by=quiet', '_blank', 'noopener,noreferrer')`));
+      expect(quiet.requests).toHaveLength(1);
+      expect(quiet.requests[0].headers.referer).toBeUndefined();
+      // A page of another site opens a page of the ERP's origin: the request says so (not "none", which a
+      // typed address sends, and which a server would take as the user's own).
+      const foreign = await opened(pages.url('/plain', 'localhost'), (page) => page.evaluate(`void window.open(${JSON.stringify(pages.url('/target?by=foreign'))})`));
+      expect(foreign.requests).toHaveLength(1);
+      expect(foreign.requests[0].headers).toMatchObject({ 'sec-fetch-site': 'cross-site', referer: pages.url('/plain', 'localhost').replace(/plain$/, '') });
+    });
+
+    it('a frame’s new window is refused: the page it is shown in stays, and nothing is loaded', async () => {
+      const recorder = new Recorder();
+      const view = controller(recorder);
+      const home = pages.url('/plain');
+      view.loadUrl(home);
+      await recorder.finished(home);
+      const page = view.page!;
+      const before = pages.of('/target').length;
+      for (const src of [otherPages.url('/opener'), pages.url('/opener', 'localhost')]) {
+        await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(src)} }))`);
+        const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === src });
+        await frame.waitForLoadState('load');
+        expect(await frame.evaluate(`window.open(${JSON.stringify(pages.url('/target?by=frame'))})`)).toBeNull();
+        // Taps where a finger would (a frame of another site is drawn by a process of its own).
+        const frameBox = (await page.locator(`iframe[src=${JSON.stringify(src)}]`).boundingBox())!;
+        for (const id of ['#blank', '#send']) {
+          const box = (await frame.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+          await page.mouse.click(frameBox.x + box.x + box.width / 2, frameBox.y + box.y + box.height / 2);
+        }
+        expect(await frame.evaluate('window.actions')).toEqual(['click refused', 'click goes on', 'submit refused']);
+      }
+      // The page is still the one shown, and still answers.
+      expect(await view.runJavaScript('1')).toBeUndefined();
+      expect(await view.currentUrl()).toBe(home);
+      expect(pages.of('/target').length - before).toBe(0);
+      expect(otherPages.of('/target')).toEqual([]);
+      view.dispose();
+    });
   });
 
   it('reports a refused main-frame load as an error of the main frame, a broken image as one of a sub-resource', async () => {
@@ -284,25 +415,75 @@ describe('the Chromium web view controller', () => {
     view.dispose();
   });
 
-  it('tells which frame posted: a frame of another origin is marked as not the main frame', async () => {
+  it('tells which frame posted: a frame of another port is not the main frame, a frame of another site has no channel', async () => {
     const recorder = new Recorder();
     const view = controller(recorder);
-    const home = `${installation.url}/`;
+    const home = pages.url('/plain');
     view.loadUrl(home);
     await recorder.finished(home);
-    const foreign = `http://localhost:${installation.port}/inventory`;
     const page = view.page!;
-    await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(foreign)} }))`);
-    const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === foreign });
-    await frame.waitForLoadState('domcontentloaded');
-    await frame.evaluate(() => (window as unknown as { KavraNativeBridge: { postMessage(t: string): void } }).KavraNativeBridge.postMessage('from the frame'));
+    const frameOf = async (url: string) => {
+      await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`);
+      const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === url });
+      await frame.waitForLoadState('domcontentloaded');
+      return frame;
+    };
+    // Another port of the same host: the same site, so the same process and its channel.
+    const otherPort = await frameOf(otherPages.url('/plain'));
+    await otherPort.evaluate('window.KavraNativeBridge.postMessage("from the frame")');
     const message = (await recorder.next((event) => event.kind === 'message')) as { message: ChannelMessage };
     expect(message.message).toEqual({
       text: 'from the frame',
-      frameUrl: foreign,
-      frameOrigin: `http://localhost:${installation.port}`,
+      frameUrl: otherPages.url('/plain'),
+      frameOrigin: otherPages.origin,
       isMainFrame: false,
+      documentId: null,
     });
+    // Another site is drawn by a process of its own, which gets no channel at all.
+    const otherSite = await frameOf(pages.url('/plain', 'localhost'));
+    expect(await otherSite.evaluate('typeof window.KavraNativeBridge')).toBe('undefined');
+    view.dispose();
+  });
+
+  it('runs a reply only in the document that posted its call: not in the foreign page that replaced it, nor in the next page of the same origin', async () => {
+    const recorder = new Recorder();
+    const view = controller(recorder);
+    const erp = pages.url('/plain');
+    view.loadUrl(erp);
+    await recorder.finished(erp);
+    const post = async () => {
+      const mark = recorder.mark();
+      await view.runJavaScript('window.KavraNativeBridge.postMessage("call")');
+      return ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+    };
+    const first = await post();
+    expect(first).toMatchObject({ isMainFrame: true, frameOrigin: pages.origin, documentId: expect.any(String) });
+    // While it is shown, the reply runs there.
+    await view.runJavaScript('window.replied = (window.replied || 0) + 1', first.documentId!);
+    expect(await view.page!.evaluate('window.replied')).toBe(1);
+
+    // A foreign page (another site) that defines the reply function takes its place.
+    const foreign = pages.url('/foreign', 'localhost');
+    let mark = recorder.mark();
+    view.loadUrl(foreign);
+    await recorder.finished(foreign, mark);
+    await expect(view.runJavaScript('window.KavraNative.__resolve({ id: 1, ok: true })', first.documentId!)).rejects.toThrow();
+    expect(await view.page!.evaluate('window.stolen')).toEqual([]);
+    // Its own message names its own document and origin.
+    const fromForeign = await post();
+    expect(fromForeign).toMatchObject({ isMainFrame: true, frameOrigin: 'http://localhost:' + pages.port });
+    expect(fromForeign.documentId).not.toBe(first.documentId);
+
+    // The next page of the same origin is another document too.
+    mark = recorder.mark();
+    view.loadUrl(erp);
+    await recorder.finished(erp, mark);
+    const second = await post();
+    await expect(view.runJavaScript('window.replied = 1', fromForeign.documentId!)).rejects.toThrow();
+    await expect(view.runJavaScript('window.replied = 1', first.documentId!)).rejects.toThrow();
+    expect(await view.page!.evaluate('window.replied')).toBeUndefined();
+    await view.runJavaScript('window.replied = 2', second.documentId!);
+    expect(await view.page!.evaluate('window.replied')).toBe(2);
     view.dispose();
   });
 

@@ -4,8 +4,12 @@
  *
  * - User agent, background, JavaScript on/off and the fixed position are set on the kept CDP session
  *   before the first load, and stay in force across navigations.
- * - A JavaScript channel is an object on `window` defined by an init script in every document; its
- *   `postMessage` goes through a Playwright binding, which tells which frame sent it.
+ * - A JavaScript channel is an object on `window` defined by an init script in every document of the
+ *   page's own process (frames of other sites, in processes of their own, get none). Its `postMessage`
+ *   goes through the kept session's binding with a random token the script made for its document. The
+ *   host reads the tokens of the main frame's documents from their execution contexts, so a message is
+ *   attributed to the document that sent it (execution context ids repeat across processes, tokens do
+ *   not), with that context's own origin; a reply given its document id runs only in that document.
  * - Page started is the commit of a new main-frame document (not same-document navigations); page
  *   finished is its load event. Chromium has no load percentage: progress is made up from commit
  *   (10 %), finished sub-requests, DOMContentLoaded (at least 60 %) and load (100 %).
@@ -44,12 +48,32 @@ const LOCATION_SCRIPT = `(() => {
     const self = this;
     ask().then(() => getCurrentPosition.call(self, success, error, options));
   };
+  // Chromium tells watchers "position unavailable" each time the host moves the position, just before
+  // the new one; a phone does not. Such an error is held back, and dropped when a position follows.
+  const HOLD_MS = 250;
+  const later = window.setTimeout.bind(window);
+  const cancel = window.clearTimeout.bind(window);
   proto.watchPosition = function (success, error, options) {
     const self = this;
     const id = next++;
+    let held = null;
+    const onPosition = function (position) {
+      if (held !== null) cancel(held);
+      held = null;
+      if (typeof success === 'function') success.call(this, position);
+    };
+    const onError = function (failure) {
+      if (typeof error !== 'function') return;
+      if (!failure || failure.code !== 2) return error.call(this, failure);
+      if (held !== null) cancel(held);
+      held = later(() => {
+        held = null;
+        if (watches.has(id)) error(failure);
+      }, HOLD_MS);
+    };
     watches.set(id, null);
     ask().then(() => {
-      if (watches.has(id)) watches.set(id, watchPosition.call(self, success, error, options));
+      if (watches.has(id)) watches.set(id, watchPosition.call(self, onPosition, onError, options));
     });
     return id;
   };
@@ -60,14 +84,148 @@ const LOCATION_SCRIPT = `(() => {
   };
 })();`;
 
+/** The property that holds a document's channel token (set before the page's own scripts run). */
+const DOCUMENT_TOKEN = '__kavraDocument';
+
+/** The init script of every document: its token, made once, then each channel as a frozen object. */
+const TOKEN_SCRIPT = `(() => {
+  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(DOCUMENT_TOKEN)})) return;
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  Object.defineProperty(window, ${JSON.stringify(DOCUMENT_TOKEN)}, { value: token, configurable: false, enumerable: false, writable: false });
+})();`;
+
 function channelScript(name: string): string {
   return `(() => {
   const post = window[${JSON.stringify(CHANNEL_BINDING)}];
-  if (typeof post !== 'function') return;
-  const channel = Object.freeze({ postMessage: (text) => { post(${JSON.stringify(name)}, String(text)); } });
+  const token = window[${JSON.stringify(DOCUMENT_TOKEN)}];
+  if (typeof post !== 'function' || typeof token !== 'string') return;
+  const stringify = JSON.stringify;
+  const channel = Object.freeze({ postMessage: (text) => { post(stringify([${JSON.stringify(name)}, String(text), token])); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
 })();`;
 }
+
+/** An execution context as the kept session reports it. */
+interface CdpContext {
+  id: number;
+  origin: string;
+  uniqueId: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/** A document of the main frame: its page-world context and, once read, its channel token. */
+interface MainDocument {
+  uniqueId: string;
+  origin: string;
+  token: Promise<string | null> | null;
+}
+
+/**
+ * The init script of new windows: the phone's web view has no second window, so what a page would open
+ * in one loads in the view itself, as a navigation that page makes (its origin the initiator, its
+ * referrer sent). The browser never opens the window: a link or form aimed at a new window is aimed at
+ * its own frame while its click or submission goes on, and `window.open` follows a link. In a sub-frame
+ * a new window is refused (`window.open` answers null, such a link does nothing): a frame never moves
+ * the page it is shown in.
+ */
+const NEW_WINDOW_SCRIPT = `(() => {
+  const top = window === window.top;
+  const open = window.open;
+  const follow = HTMLAnchorElement.prototype.click;
+  const submit = HTMLFormElement.prototype.submit;
+  const getAttribute = Element.prototype.getAttribute;
+  const setAttribute = Element.prototype.setAttribute;
+  const removeAttribute = Element.prototype.removeAttribute;
+  const hasFrameNamed = (name) => {
+    for (const frame of document.querySelectorAll('iframe, frame')) if (frame.name === name) return true;
+    return false;
+  };
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? getAttribute.call(base, 'target') : '';
+  };
+  // Whether a browsing-context name asks for a new window.
+  const newWindow = (target) => {
+    const name = String(target).trim();
+    const lower = name.toLowerCase();
+    if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    return lower === '_blank' || !hasFrameNamed(name);
+  };
+  const targetOf = (element, attribute) => {
+    const own = getAttribute.call(element, attribute);
+    return own === null ? baseTarget() : own;
+  };
+  // Aims an element at its own frame until the activation under way is over.
+  const aimHere = (element, attribute) => {
+    const before = getAttribute.call(element, attribute);
+    setAttribute.call(element, attribute, '_self');
+    setTimeout(() => {
+      if (before === null) removeAttribute.call(element, attribute);
+      else setAttribute.call(element, attribute, before);
+    }, 0);
+  };
+  const followHere = (url, noReferrer) => {
+    const link = document.createElement('a');
+    link.href = url;
+    if (noReferrer) link.rel = 'noreferrer';
+    follow.call(link);
+  };
+
+  window.open = function (url, target, features) {
+    if (target !== undefined && !newWindow(target)) return open.apply(this, arguments);
+    const text = url === undefined || url === null ? '' : String(url);
+    if (top && text !== '' && text !== 'about:blank') followHere(text, /(^|[\\s,])noreferrer([\\s,=]|$)/i.test(String(features ?? '')));
+    return null;
+  };
+
+  window.addEventListener('click', (event) => {
+    const start = event.target;
+    const link = start && typeof start.closest === 'function' ? start.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!modified && !newWindow(targetOf(link, 'target'))) return;
+    if (!top) {
+      event.preventDefault();
+      return;
+    }
+    if (!modified) {
+      aimHere(link, 'target');
+      return;
+    }
+    // A click with a modifier opens a window whatever the target: followed here, unless the page takes it.
+    window.addEventListener('click', (late) => {
+      if (late !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      followHere(link.href, /(^|\\s)noreferrer(\\s|$)/i.test(link.rel));
+    }, { once: true });
+  }, true);
+  window.addEventListener('auxclick', (event) => {
+    const start = event.target;
+    if (event.button === 1 && start && typeof start.closest === 'function' && start.closest('a[href], area[href]')) event.preventDefault();
+  }, true);
+
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const byButton = submitter && getAttribute.call(submitter, 'formtarget') !== null;
+    if (!newWindow(byButton ? getAttribute.call(submitter, 'formtarget') : targetOf(form, 'target'))) return;
+    if (!top) {
+      event.preventDefault();
+      return;
+    }
+    if (byButton) aimHere(submitter, 'formtarget');
+    else aimHere(form, 'target');
+  }, true);
+  HTMLFormElement.prototype.submit = function () {
+    if (!newWindow(targetOf(this, 'target'))) return submit.call(this);
+    if (!top) return;
+    aimHere(this, 'target');
+    return submit.call(this);
+  };
+})();`;
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
 
@@ -98,6 +256,8 @@ export interface ChromiumWebViewOptions {
    * in milliseconds (a page stuck in a loop, or a command the browser never answers). 15 s by default.
    */
   answerTimeoutMs?: number;
+  /** Lines for the person at the terminal (what the view refused or could not load). */
+  log?: (line: string) => void;
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 15_000;
@@ -122,6 +282,14 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _rememberedOrigins = new Map<string, boolean>();
   private _firstLoad = true;
   private _mainFrameId: string | null = null;
+  /** URL of each frame, as its navigations report it. */
+  private readonly _frameUrls = new Map<string, string>();
+  /** The page-world contexts by id (ids can repeat across processes: only for what a sub-frame is). */
+  private readonly _contexts = new Map<number, CdpContext>();
+  /** The main frame's documents that still exist, by their context's unique id; the newest last. */
+  private readonly _documents = new Map<string, MainDocument>();
+  /** Channel messages are handed on in the order they were posted. */
+  private _delivery: Promise<void> = Promise.resolve();
   /** The history entry a back action is on its way to, until the page gets there. */
   private _backTarget: number | null = null;
   /** Settles when the back action under way arrives. */
@@ -140,6 +308,8 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly _options: ChromiumWebViewOptions,
   ) {
     this.ready = _browser.openView((page, session) => this._prepare(page, session));
+    // A window closed while this view was still opening (the app stopped) is no failure of anyone's.
+    this.ready.catch(() => undefined);
     this._queue = this.ready.then(
       (page) => {
         if (this._disposed) void page.close().catch(() => undefined);
@@ -208,9 +378,11 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, documentId?: string): Promise<void> {
     return this._ask(async (_page, session) => {
-      const result = (await session.send('Runtime.evaluate', { expression: script, returnByValue: true })) as {
+      if (documentId !== undefined && !this._documents.has(documentId)) throw new Error('The document is gone.');
+      const target = documentId === undefined ? {} : { uniqueContextId: documentId };
+      const result = (await session.send('Runtime.evaluate', { expression: script, returnByValue: true, ...target })) as {
         exceptionDetails?: { text?: string; exception?: { description?: string } };
       };
       if (result.exceptionDetails) {
@@ -326,11 +498,28 @@ export class ChromiumWebViewController implements WebViewController {
   private async _prepare(page: Page, session: CDPSession): Promise<void> {
     this._page = page;
     this._session = session;
-    await page.exposeBinding(CHANNEL_BINDING, (source: { frame: Frame }, name: unknown, text: unknown) => {
-      this._onChannel(page, source.frame, String(name), String(text));
+    session.on('Runtime.executionContextCreated', (event: { context: CdpContext }) => this._onContextCreated(event.context));
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number; executionContextUniqueId?: string }) => {
+      if (event.executionContextUniqueId !== undefined) this._documents.delete(event.executionContextUniqueId);
+      const known = this._contexts.get(event.executionContextId);
+      if (known && (event.executionContextUniqueId === undefined || known.uniqueId === event.executionContextUniqueId)) {
+        this._contexts.delete(event.executionContextId);
+      }
     });
+    session.on('Runtime.executionContextsCleared', () => {
+      this._contexts.clear();
+      this._documents.clear();
+    });
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === CHANNEL_BINDING) this._onChannel(event.payload, event.executionContextId);
+    });
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    await page.addInitScript(TOKEN_SCRIPT);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
+    this._mainFrameId = tree.frameTree.frame.id;
     await page.exposeBinding(LOCATION_BINDING, (source: { frame: Frame }) => this._onLocationPrompt(source.frame));
     await page.addInitScript(LOCATION_SCRIPT);
+    await page.addInitScript(NEW_WINDOW_SCRIPT);
     const position = this._options.position;
     await session.send(
       'Emulation.setGeolocationOverride',
@@ -338,8 +527,10 @@ export class ChromiumWebViewController implements WebViewController {
     );
     await session.send('Page.enable');
     await session.send('Network.enable');
+    await session.send('Runtime.enable');
     session.on('Page.frameNavigated', (event: { frame: CdpFrame; type?: string }) => this._onFrameNavigated(event.frame));
     session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      this._frameUrls.set(event.frameId, event.url);
       if (event.frameId !== this._mainFrameId) return;
       this._mainUrl = event.url;
       this._arrived();
@@ -366,16 +557,16 @@ export class ChromiumWebViewController implements WebViewController {
       this._handlers?.onPageFinished(url);
     });
     page.on('requestfailed', (request: Request) => this._onRequestFailed(page, request));
-    // The phone's web view has no second window: a page opened in a new one (target=_blank,
-    // window.open) loads in this one instead.
+    // A window the page opened all the same (from a document the init script did not reach, such as a
+    // new frame's first empty one) is closed; it is never loaded in the view, whose page did not ask for it.
     page.on('popup', (popup: Page) => {
-      const url = popup.url();
+      this._options.log?.(`Kavra: a window opened by the page was closed (the phone has no second window): ${popup.url()}`);
       void popup.close().catch(() => undefined);
-      if (/^https?:/i.test(url)) this.loadUrl(url);
     });
   }
 
   private _onFrameNavigated(frame: CdpFrame): void {
+    this._frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (frame.parentId) return;
     this._mainFrameId = frame.id;
     this._arrived();
@@ -422,16 +613,72 @@ export class ChromiumWebViewController implements WebViewController {
     this._handlers?.onWebResourceError({ description: errorText, isMainFrame });
   }
 
-  private _onChannel(page: Page, frame: Frame, name: string, text: string): void {
+  private _onContextCreated(context: CdpContext): void {
+    if (context.auxData?.isDefault !== true) return;
+    this._contexts.set(context.id, context);
+    if (context.auxData.frameId === this._mainFrameId) {
+      this._documents.set(context.uniqueId, { uniqueId: context.uniqueId, origin: context.origin, token: null });
+    }
+  }
+
+  /** One message of a channel: `payload` is the channel script's [name, text, token]. */
+  private _onChannel(payload: string, contextId: number): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string')) return;
+    const [name, text, token] = parsed as [string, string, string];
     const onMessage = this._channels.get(name);
     if (!onMessage || this._disposed) return;
-    const frameUrl = frame.url();
-    onMessage({
-      text,
-      frameUrl,
-      frameOrigin: originOf(frameUrl),
-      isMainFrame: frame === page.mainFrame(),
+    // Known now, before another context takes the id over.
+    const context = this._contexts.get(contextId) ?? null;
+    this._delivery = this._delivery.then(async () => {
+      const document = await this._documentOf(token);
+      if (this._disposed) return;
+      if (document !== null) {
+        const newest = [...this._documents.keys()].pop();
+        onMessage({
+          text,
+          frameUrl: document.uniqueId === newest ? this._mainUrl : null,
+          frameOrigin: originOf(document.origin),
+          isMainFrame: true,
+          documentId: document.uniqueId,
+        });
+        return;
+      }
+      // Not a document of the main frame: a sub-frame of the page's own process.
+      const frameUrl = context?.auxData?.frameId !== undefined ? (this._frameUrls.get(context.auxData.frameId) ?? null) : null;
+      onMessage({ text, frameUrl, frameOrigin: context ? originOf(context.origin) : null, isMainFrame: false, documentId: null });
     });
+  }
+
+  /** The main-frame document whose channel token is `token`, reading the tokens not read yet. */
+  private async _documentOf(token: string): Promise<MainDocument | null> {
+    const session = this._session;
+    if (session === null) return null;
+    const documents = [...this._documents.values()];
+    for (const document of documents) {
+      document.token ??= withinTime(
+        session.send('Runtime.evaluate', {
+          uniqueContextId: document.uniqueId,
+          expression: `window[${JSON.stringify(DOCUMENT_TOKEN)}]`,
+          returnByValue: true,
+        }) as Promise<{ result?: { value?: unknown } }>,
+        this._answerTimeoutMs,
+      ).then(
+        (answer) => (typeof answer.result?.value === 'string' ? answer.result.value : null),
+        () => null,
+      );
+    }
+    // A token that could not be read is asked for again with the next message.
+    for (const document of documents) if ((await document.token) === null) document.token = null;
+    for (const document of documents) {
+      if ((await document.token) === token && this._documents.has(document.uniqueId)) return document;
+    }
+    return null;
   }
 
   private async _onLocationPrompt(frame: Frame): Promise<void> {

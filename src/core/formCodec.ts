@@ -33,7 +33,8 @@ function byteKey(bytes: Uint8Array): string {
   return key;
 }
 
-function formDecode(text: string): Uint8Array {
+/** The bytes of one form-encoded name or value: "+" is a space, "%XX" a byte. */
+export function formDecode(text: string): Uint8Array {
   const bytes = encodeUtf8(text.replace(/\+/g, ' '));
   const out = new Uint8Array(bytes.length);
   let o = 0;

@@ -1,5 +1,5 @@
 import { makeBuildSettings } from './buildSettings';
-import { isDemoUrl, normaliseDirectUrl, normaliseUrl, originOf } from './urlRules';
+import { isDemoUrl, isLoopbackHost, isOtherLoopbackUrl, normaliseDirectUrl, normaliseUrl, originOf } from './urlRules';
 
 const settings = makeBuildSettings({ demoUrl: 'https://demo.kavra.example/' });
 
@@ -35,9 +35,15 @@ describe('normaliseDirectUrl', () => {
     ['a repeated name is the same name only byte for byte', 'https://e.example/?%FE=1&%FF=2&%FE=3', 'https://e.example/?%FE=3&%FF=2'],
     ['the fragment is kept', 'https://e.example/p?page=2&token=x#top', 'https://e.example/p?page=2#top'],
     ['an empty fragment is kept', 'https://e.example/p#', 'https://e.example/p?#'],
-    ['a user name is kept', 'https://admin@e.example/', 'https://admin@e.example/?'],
-    ['a password in the user info is dropped', 'https://admin:hunter2@e.example/', 'https://admin@e.example/?'],
-    ['a password without a user name leaves no user info', 'https://:hunter2@e.example/', 'https://e.example/?'],
+    ['an "@" after the authority is no user info', 'https://e.example/p@q?m=a@b#c@d', 'https://e.example/p@q?m=a%40b#c@d'],
+    ['a backslash ends the authority, as the web view reads it', 'https://e.example\\@evil.example/', 'https://e.example/@evil.example/?'],
+    ['a form-encoded fragment loses its secrets and keeps the rest as written', 'https://e.example/cb#id_token=eyJ.x&state=a%2Fb&expires_in=3600', 'https://e.example/cb?#state=a%2Fb&expires_in=3600'],
+    ['so do the parameters after a "?" in the fragment', 'https://e.example/#/reset?Token=1&page=2', 'https://e.example/?#/reset?page=2'],
+    ['a fragment of secrets only keeps its bare "#"', 'https://e.example/#access_token=1&client_secret=2&key=3', 'https://e.example/?#'],
+    ['fragment names are decoded before the test', 'https://e.example/#access%5Ftoken=1&x=2', 'https://e.example/?#x=2'],
+    ['a fragment name that merely holds "key" stays', 'https://e.example/#api_key=1&keyboard=2', 'https://e.example/?#api_key=1&keyboard=2'],
+    ['a fragment without a secret is kept as it came', 'https://e.example/#/orders/7?tab=lines&&x', 'https://e.example/?#/orders/7?tab=lines&&x'],
+    ['a fragment without parameters is kept', 'https://e.example/#section-2', 'https://e.example/?#section-2'],
   ])('%s', (_name, text, expected) => {
     expect(normaliseDirectUrl(text)).toBe(expected);
   });
@@ -56,6 +62,14 @@ describe('normaliseDirectUrl', () => {
     ['an empty authority', 'http:///erp'],
     ['a host with a space', 'erp example.com'],
     ['a path alone', '/erp/overview'],
+    ['user info that reads as the host', 'https://erp.example.com@evil.example/login'],
+    ['a user name', 'https://admin@e.example/'],
+    ['a user name and a password', 'https://admin:hunter2@e.example/'],
+    ['a password alone', 'https://:hunter2@e.example/'],
+    ['an empty user info', 'https://@e.example/'],
+    ['user info without a scheme', 'erp.example.com@evil.example'],
+    ['user info behind a tab', 'https://erp.example.com\t@evil.example/'],
+    ['user info with an encoded "@"', 'https://erp.example.com%40x@evil.example/'],
   ])('%s gives none', (_name, text) => {
     expect(normaliseDirectUrl(text)).toBeNull();
   });
@@ -102,5 +116,53 @@ describe('originOf', () => {
     ['', null],
   ])('%p -> %p', (url, expected) => {
     expect(originOf(url)).toBe(expected);
+  });
+});
+
+describe('loopback hosts', () => {
+  const host = (url: string) => new URL(url).hostname;
+
+  it.each([
+    ['http://127.0.0.1/', true],
+    ['http://127.1/', true],
+    ['http://0x7f000001/', true],
+    ['http://127.83.19.201:9/', true],
+    ['http://0.0.0.0/', true],
+    ['http://localhost/', true],
+    ['http://LOCALHOST./', true],
+    ['http://k2abc.localhost:47331/', true],
+    ['http://a.b.localhost/', true],
+    ['http://[::1]/', true],
+    ['http://[0:0:0:0:0:0:0:1]/', true],
+    ['http://[::]/', true],
+    ['http://[::ffff:127.0.0.1]/', true],
+    ['http://[::ffff:10.0.0.1]/', false],
+    ['http://128.0.0.1/', false],
+    ['http://localhost.example/', false],
+    ['http://notlocalhost/', false],
+    ['http://erp.example.com/', false],
+    ['http://[2001:db8::1]/', false],
+  ])('%s: %p', (url, expected) => {
+    expect(isLoopbackHost(host(url))).toBe(expected);
+  });
+
+  const own = 'http://k2abc.localhost:47331';
+  it.each([
+    ['the own origin', 'http://k2abc.localhost:47331/sales?x=1', false],
+    ['the own origin in capitals', 'HTTP://K2ABC.LOCALHOST:47331/', false],
+    ['the own name on another port', 'http://k2abc.localhost:6666/', true],
+    ['the own name without a port', 'http://k2abc.localhost/', true],
+    ['the own name over https', 'https://k2abc.localhost:47331/', true],
+    ['a WebSocket of the own name on another port', 'ws://k2abc.localhost:6666/', true],
+    ['127.0.0.1 on the own port', 'http://127.0.0.1:47331/', true],
+    ['another loopback port', 'http://127.0.0.1:6666/x', true],
+    ['localhost', 'http://localhost:8069/', true],
+    ['another name under localhost', 'http://evil.localhost:47331/', true],
+    ['IPv6 loopback', 'http://[::1]:6666/', true],
+    ['an outside site', 'https://evil.example/', false],
+    ['a data URL', 'data:text/html,x', false],
+    ['text that is no URL', 'not a url', false],
+  ])('%s: %p', (_label, url, expected) => {
+    expect(isOtherLoopbackUrl(url, own)).toBe(expected);
   });
 });

@@ -7,7 +7,7 @@ import { testPlatform, type TestPlatform } from '../../test/fakePlatform';
 import { FakeRelayProxy, testSettings } from '../../test/shellHarness';
 import { FakeBackHandler, renderScreen } from '../../test/renderScreen';
 import { KavraWebShell } from './KavraWebShell';
-import { HEADING_BUSY, HEADING_IDLE } from './PairingScreen';
+import { HEADING_BUSY, HEADING_IDLE } from './StartScreen';
 import { LOAD_ERROR_HEADING } from './LoadErrorPanel';
 import { SETTINGS_BUTTON_LABEL, WebViewPlaceholder, type ShellSurfaces } from './ShellScreen';
 import { SHEET_HEADING } from './WebUrlSheet';

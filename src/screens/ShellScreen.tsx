@@ -12,7 +12,7 @@ import type { ShellStateView } from '../app/shellState';
 import type { BuildSettings } from '../core/buildSettings';
 import type { WebViewController } from '../platform/webView';
 import { LoadErrorPanel } from './LoadErrorPanel';
-import { PairingScreen } from './PairingScreen';
+import { StartScreen } from './StartScreen';
 import type { QrCameraViewProps } from './qrCamera';
 import type { ScreenUiController } from './screenUi';
 import { ScreenUiHost } from './ScreenUiHost';
@@ -75,7 +75,7 @@ export function ShellScreen({ state, ui, surfaces, settings }: ShellScreenProps)
     <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.layers}>
         {shown.mainView === 'startScreen' && start ? (
-          <PairingScreen
+          <StartScreen
             url={start.url}
             busy={start.busy}
             result={start.result}

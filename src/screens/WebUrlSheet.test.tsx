@@ -67,6 +67,7 @@ describe('WebUrlSheet', () => {
     ['an empty field', ''],
     ['blanks only', '   '],
     ['an ftp URL', 'ftp://files.acme.example/'],
+    ['a URL whose user info reads as the host', 'https://erp.acme.example@evil.example/login'],
   ])('%s shows the message and stays open; a valid second attempt closes it', (_name, text) => {
     const { onClose } = open();
     fireEvent.changeText(field(), text);

@@ -37,10 +37,6 @@ export function NativeWebViewSurface({ controller, webViewId }: NativeWebViewSur
     return () => native.detach(handle);
   }, [native, state?.generation, state?.source === null]);
 
-  useEffect(() => {
-    if (native && state) native.committed(state.revision);
-  });
-
   if (!native || !state || state.disposed || state.source === null) return null;
   return (
     <WebView
@@ -53,7 +49,8 @@ export function NativeWebViewSurface({ controller, webViewId }: NativeWebViewSur
       javaScriptEnabled={state.javaScriptEnabled}
       domStorageEnabled
       userAgent={state.userAgent}
-      geolocationEnabled={state.geolocationEnabled}
+      // Positions reach the allowed page through the shim only (see nativeWebView.ts).
+      geolocationEnabled={false}
       setSupportMultipleWindows={false}
       allowFileAccess={false}
       mixedContentMode="never"

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../clock';
 import { LoopbackConnectionGate, type GatedConnection } from '../loopbackConnectionGate';
 import {
   DEFAULT_LOOPBACK_LIMITS,
+  type LoopbackAddress,
   type LoopbackRequest,
   type LoopbackServer,
   type LoopbackServerFactory,
@@ -27,10 +28,15 @@ export interface ByteListener {
 }
 
 /**
- * Listens on 127.0.0.1 at `port` (0: chosen by the system) and hands every accepted connection to
- * `onConnection`. Rejects with `SocketBindError` when the port cannot be taken.
+ * Listens on `address` at `port` (0: chosen by the system) and hands every accepted connection to
+ * `onConnection`. Rejects with `SocketBindError` when the port cannot be taken (with
+ * `addressUnavailable` when the system has no such address).
  */
-export type LoopbackListen = (port: number, onConnection: (stream: ByteStream) => void) => Promise<ByteListener>;
+export type LoopbackListen = (
+  port: number,
+  onConnection: (stream: ByteStream) => void,
+  address: LoopbackAddress,
+) => Promise<ByteListener>;
 
 /** A connection as the gate sees it. */
 class GatedHttpConnection implements GatedConnection {
@@ -143,9 +149,9 @@ export interface LoopbackHttpOptions {
 export function loopbackHttpServerFactory(listen: LoopbackListen, options: LoopbackHttpOptions = {}): LoopbackServerFactory {
   const { clock = systemClock } = options;
   return {
-    async bind(port: number, limits: Partial<LoopbackServerLimits> = {}): Promise<LoopbackServer> {
+    async bind(port: number, limits: Partial<LoopbackServerLimits> = {}, address: LoopbackAddress = '127.0.0.1'): Promise<LoopbackServer> {
       const server = new NativeHttpServer({ ...DEFAULT_LOOPBACK_LIMITS, ...limits }, clock);
-      const listener = await listen(port, (stream) => server.accept(stream));
+      const listener = await listen(port, (stream) => server.accept(stream), address);
       server.attach(listener);
       return server;
     },

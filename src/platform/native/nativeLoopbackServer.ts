@@ -3,7 +3,6 @@ import { errorMessage } from '../../core/errors';
 import { SocketBindError, type LoopbackServerFactory } from '../loopbackServer';
 import { loopbackHttpServerFactory, type ByteStream, type LoopbackHttpOptions, type LoopbackListen } from './loopbackHttpServer';
 
-const LOOPBACK = '127.0.0.1';
 
 type TcpConnection = InstanceType<typeof TcpSocket.Socket>;
 
@@ -43,27 +42,37 @@ function streamOf(socket: TcpConnection): ByteStream {
 }
 
 /**
- * Listens on 127.0.0.1 with react-native-tcp-socket (a Java ServerSocket bound to the loopback
- * address, backlog 50). Any failure to listen is a bind failure: the port is taken or not permitted.
+ * Java's words for an address the system does not have ("Cannot assign requested address", the
+ * EADDRNOTAVAIL of a phone without IPv6 loopback), and for a family it does not support.
+ */
+const ADDRESS_UNAVAILABLE = /assign requested address|EADDRNOTAVAIL|EAFNOSUPPORT|family not supported/i;
+
+/**
+ * Listens on a loopback address with react-native-tcp-socket (a Java ServerSocket bound to it, backlog
+ * 50). Any failure to listen is a bind failure: the port is taken or not permitted, or, for ::1, the
+ * phone has no IPv6 loopback.
  *
  * The library closes the server itself when accepting a connection fails, and then reports the error:
  * its native close takes the server out of the module's table, and a second native close of the same
  * server throws in the module's executor thread, which ends the app. So the server is closed once: not
  * again by `close` after the library closed it, nor twice by `close`.
  */
-export const tcpSocketListen: LoopbackListen = (port, onConnection) =>
+export const tcpSocketListen: LoopbackListen = (port, onConnection, address) =>
   new Promise((resolve, reject) => {
     const server = TcpSocket.createServer({ noDelay: true, allowHalfOpen: true }, (socket) => onConnection(streamOf(socket)));
-    const onError = (error: unknown) => reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${errorMessage(error)}).`));
+    const onError = (error: unknown) => {
+      const message = errorMessage(error);
+      reject(new SocketBindError(`Could not bind ${address}:${port} (${message}).`, address === '::1' && ADDRESS_UNAVAILABLE.test(message)));
+    };
     server.once('error', onError);
-    server.listen({ port, host: LOOPBACK, reuseAddress: false }, () => {
+    server.listen({ port, host: address, reuseAddress: false }, () => {
       server.off('error', onError);
       let open = true;
       // Nothing here can reopen a server the library closed; the next start of secure access binds anew.
       server.on('error', () => (open = false));
-      const address = server.address();
+      const bound = server.address();
       resolve({
-        port: address?.port ?? port,
+        port: bound?.port ?? port,
         close: () => {
           if (!open) return;
           open = false;

@@ -5,17 +5,31 @@
  * web view's events back into it.
  *
  * The channel. react-native-webview gives every frame of the page `window.ReactNativeWebView`, so a
- * sub-frame of any origin could post to the app directly. A shim, run in the main frame before the
- * page's own scripts, defines the named channel and sends each text with a secret made for this
- * controller; only that shim knows it. A message without the secret is reported as not coming from
- * the main frame.
+ * sub-frame of any origin could post to the app directly. A shim in the main frame defines the named
+ * channels and sends each text with the secret of the page load it belongs to. Every page load (a load
+ * start the web view reports while loading) gets a new secret and a new document id; the secret is
+ * handed, by a script run in the main frame, only to a document of the allowed origin (the origin of
+ * the URL the controller was asked to load), which the script checks inside the document itself. A
+ * message without the secret of the current load (another frame's, a foreign page's, or an old
+ * load's) is reported as not coming from the main frame. Before its load's secret arrives, a document
+ * holds what its page posts and sends it once the secret is there; the web view runs that part of the
+ * shim (with no secret in it) in every main-frame document as it starts.
  *
- * Location. The Android web view grants the browser's location service to every page as soon as the
- * app holds the location permission, and asks for that permission itself when it does not. So the
- * web view's geolocation stays switched off; the shim wraps the page's `getCurrentPosition` and
- * `watchPosition` and first asks the shell's prompt handler through the channel. Geolocation is
- * switched on only while the main frame shows the origin the handler allowed, and the page's call
- * goes on once that setting is in force.
+ * The document id is the `documentId` of the channel's messages: `runJavaScript(script, documentId)`
+ * runs the script only while that load is the current one, and only in the document holding that
+ * load's secret.
+ *
+ * Location. The Android web view's geolocation prompt names only the asking origin, never the frame,
+ * so it cannot tell the allowed page's main frame from a frame that page embeds. The web view's own
+ * geolocation therefore stays off (and the patched library refuses its prompt to every origin). The
+ * shim replaces the main frame's `getCurrentPosition`, `watchPosition` and `clearWatch`: each call
+ * asks the shell's prompt handler through the channel, and the controller answers it with positions
+ * from the phone (`PositionSource`), in the document that asked. Frames get no position at all.
+ *
+ * Events. A failed load reports "finished" before its error, and the error page's commit then reports
+ * a load start for the failed URL. So a finish is handed on only once the events that came with it
+ * are through (an error among them makes it no finish), and a load start of the URL that just failed
+ * is the error page, not a page, until the controller itself loads, reloads or goes back.
  */
 import { originOf } from '../../core/urlRules';
 import { encodeBase64 } from '../../core/encoding';
@@ -27,6 +41,7 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../webView';
+import type { PositionReading, PositionRequest, PositionSource, PositionWatch } from './nativePositions';
 
 /** What the surface needs of the `<WebView>` it renders. */
 export interface WebViewHandle {
@@ -37,7 +52,7 @@ export interface WebViewHandle {
 
 /** The props the surface gives the `<WebView>`, as the controller decides them. */
 export interface WebViewViewState {
-  /** Counts every change; the surface tells the controller which one it committed. */
+  /** Counts every change. */
   revision: number;
   /** Changes when the web view must be made anew (after its page process was gone). */
   generation: number;
@@ -47,8 +62,7 @@ export interface WebViewViewState {
   userAgent: string | undefined;
   /** CSS colour. */
   backgroundColor: string;
-  geolocationEnabled: boolean;
-  /** Run in the main frame when a page starts, before its own scripts. */
+  /** Run by the web view in the main frame when a page starts: the shim without any secret. */
   shim: string;
 }
 
@@ -56,6 +70,8 @@ export interface WebViewViewState {
 export interface WebViewNavigationInfo {
   url?: string;
   canGoBack?: boolean;
+  /** False when the page had finished loading (a same-document navigation, or an error page). */
+  loading?: boolean;
 }
 
 export interface WebViewErrorInfo extends WebViewNavigationInfo {
@@ -63,9 +79,23 @@ export interface WebViewErrorInfo extends WebViewNavigationInfo {
   code?: number;
 }
 
+/**
+ * What react-native-webview reports as a message's `url`: with the web-message listener (WebView 82
+ * and later) the origin of the frame that posted it; with the old JavaScript interface the main
+ * frame's URL when the message was delivered. Never the URL of the posting frame.
+ */
+export type MessageSender = string | undefined;
+
+/** Runs `run` once the events being delivered now are through. */
+export type Defer = (run: () => void) => void;
+
 const SHIM_MARK = 'kavraShim';
 /** Restarts of a web view whose page process was gone, before that is reported as a load failure. */
 const RESTARTS = 2;
+/** Texts a document holds while it waits for its load's secret. */
+const HELD_TEXTS = 100;
+
+const defaultDefer: Defer = (run) => void setTimeout(run, 0);
 
 function cssColour(argb: number): string {
   const value = argb >>> 0;
@@ -73,65 +103,150 @@ function cssColour(argb: number): string {
   return `rgba(${(value >>> 16) & 0xff}, ${(value >>> 8) & 0xff}, ${value & 0xff}, ${Number(alpha.toFixed(3))})`;
 }
 
-/** The main-frame shim: the named channels and the location wrapper, keyed to one secret. */
-function shimScript(prefix: string, answerName: string, channels: readonly string[]): string {
+function randomName(random: SecureRandom, bytes: number): string {
+  return encodeBase64(random.bytes(bytes)).replace(/[^A-Za-z0-9]/g, 'x');
+}
+
+/** One page load: its secret (only in the messages of its document) and its document id. */
+interface PageLoad {
+  id: string;
+  prefix: string;
+}
+
+/** The names the shim defines in a document; drawn per controller, apart from any secret. */
+interface ShimNames {
+  /** The shim's hook: gives a document its load's secret, and tells which load it holds. */
+  hook: string;
+  /** Where location answers go. */
+  answer: string;
+}
+
+/**
+ * The main-frame shim. Without `key` it installs the channels and the location calls in any
+ * document, holding what is posted; with `key` it does so, or re-keys a document that has it, only in
+ * a document of `key.origin`, which then sends what it held.
+ */
+function shimScript(names: ShimNames, channels: readonly string[], key: { origin: string; load: PageLoad } | null): string {
+  const keyText = key ? JSON.stringify({ origin: key.origin, prefix: key.load.prefix, doc: key.load.id }) : 'null';
   return `(function () {
+  var key = ${keyText};
+  if (key !== null && location.origin !== key.origin) return;
+  var hook = window[${JSON.stringify(names.hook)}];
+  if (typeof hook === 'function') { if (key !== null) hook(key.prefix, key.doc); return; }
   var rn = window.ReactNativeWebView;
-  if (!rn || typeof rn.postMessage !== 'function' || window[${JSON.stringify(answerName)}]) return;
+  if (!rn || typeof rn.postMessage !== 'function') return;
   var post = rn.postMessage.bind(rn);
-  var prefix = ${JSON.stringify(prefix)};
-  function send(message) { post(prefix + JSON.stringify(message)); }
-  function define(name, value) {
-    try { Object.defineProperty(window, name, { value: value, configurable: false, enumerable: false, writable: false }); } catch (e) {}
+  var held = [];
+  var prefix = null;
+  var doc = null;
+  function send(message) {
+    var text = JSON.stringify(message);
+    if (prefix !== null) post(prefix + text);
+    else if (held.length < ${HELD_TEXTS}) held.push(text);
   }
-  ${JSON.stringify(channels)}.forEach(function (name) {
-    define(name, Object.freeze({ postMessage: function (text) { send({ c: name, t: String(text) }); } }));
+  function define(target, name, value) {
+    try { Object.defineProperty(target, name, { value: value, configurable: false, enumerable: false, writable: false }); } catch (e) {}
+  }
+  define(window, ${JSON.stringify(names.hook)}, function (newPrefix, newDoc) {
+    if (typeof newPrefix === 'string' && typeof newDoc === 'string') {
+      prefix = newPrefix;
+      doc = newDoc;
+      var waiting = held;
+      held = [];
+      waiting.forEach(function (text) { post(prefix + text); });
+    }
+    return doc;
   });
-  var asks = {};
-  var nextAsk = 1;
-  define(${JSON.stringify(answerName)}, function (id, allow) {
-    var then = asks[id];
-    delete asks[id];
-    if (then) then(allow === true);
+  ${JSON.stringify(channels)}.forEach(function (name) {
+    define(window, name, Object.freeze({ postMessage: function (text) { send({ c: name, t: String(text) }); } }));
   });
   var geo = navigator.geolocation;
-  if (!geo) return;
-  var getCurrent = geo.getCurrentPosition.bind(geo);
-  var watch = geo.watchPosition.bind(geo);
-  var clear = geo.clearWatch.bind(geo);
-  var watches = {};
-  var nextWatch = 1;
-  function ask(then) { var id = nextAsk++; asks[id] = then; send({ l: id }); }
-  function denied(error) {
-    if (typeof error !== 'function') return;
-    try { error({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); } catch (e) {}
-  }
-  geo.getCurrentPosition = function (success, error, options) {
-    ask(function (allow) { if (allow) getCurrent(success, error, options); else denied(error); });
-  };
-  geo.watchPosition = function (success, error, options) {
-    var id = nextWatch++;
-    watches[id] = null;
-    ask(function (allow) {
-      if (!(id in watches)) return;
-      if (allow) watches[id] = watch(success, error, options);
-      else { delete watches[id]; denied(error); }
+  if (geo) {
+    var calls = {};
+    var nextCall = 1;
+    var codes = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    function failure(code, message) {
+      return { code: code, message: message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    }
+    function deliver(call, result) {
+      try {
+        if (result && result.coords) call.success({ coords: result.coords, timestamp: result.timestamp });
+        else if (typeof call.error === 'function') call.error(failure(result && result.code || 2, result && result.message || 'Position unavailable'));
+      } catch (e) {}
+    }
+    function request(options) {
+      var o = options || {};
+      var age = Number(o.maximumAge);
+      return { h: o.enableHighAccuracy === true, a: isFinite(age) && age > 0 ? age : 0 };
+    }
+    define(window, ${JSON.stringify(names.answer)}, function (id, result) {
+      var call = calls[id];
+      if (!call) return;
+      if (!call.watch) { delete calls[id]; if (call.timer) clearTimeout(call.timer); }
+      deliver(call, result);
     });
-    return id;
-  };
-  geo.clearWatch = function (id) {
-    if (!(id in watches)) return;
-    if (watches[id] !== null) clear(watches[id]);
-    delete watches[id];
-  };
+    geo.getCurrentPosition = function (success, error, options) {
+      if (typeof success !== 'function') throw new TypeError('getCurrentPosition needs a success callback');
+      var id = nextCall++;
+      var call = { success: success, error: error, watch: false, timer: null };
+      calls[id] = call;
+      var timeout = options ? Number(options.timeout) : Infinity;
+      if (isFinite(timeout) && timeout >= 0) {
+        call.timer = setTimeout(function () {
+          if (calls[id] !== call) return;
+          delete calls[id];
+          deliver(call, { code: codes.TIMEOUT, message: 'Timeout expired' });
+        }, timeout);
+      }
+      send({ l: id, o: request(options) });
+    };
+    geo.watchPosition = function (success, error, options) {
+      if (typeof success !== 'function') throw new TypeError('watchPosition needs a success callback');
+      var id = nextCall++;
+      calls[id] = { success: success, error: error, watch: true, timer: null };
+      send({ w: id, o: request(options) });
+      return id;
+    };
+    geo.clearWatch = function (id) {
+      var call = calls[id];
+      if (!call || !call.watch) return;
+      delete calls[id];
+      send({ x: id });
+    };
+  }
+  if (key !== null) window[${JSON.stringify(names.hook)}](key.prefix, key.doc);
 })();`;
+}
+
+/** `script`, run only in the document that holds `load` (of `origin`). */
+function inDocument(names: ShimNames, origin: string, load: PageLoad, script: string): string {
+  const hook = JSON.stringify(names.hook);
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)} || typeof window[${hook}] !== 'function' || window[${hook}]() !== ${JSON.stringify(load.id)}) return;
+  ${script}
+})();
+true;`;
+}
+
+/** A page's PositionOptions as the shim sends them. */
+function positionRequest(value: unknown): PositionRequest {
+  const options = (value ?? {}) as { h?: unknown; a?: unknown };
+  const age = typeof options.a === 'number' && Number.isFinite(options.a) && options.a > 0 ? options.a : 0;
+  return { highAccuracy: options.h === true, maximumAgeMs: age };
 }
 
 type Listener = () => void;
 
+/** A location answer as the shim reads it: a position, or an error code with its message. */
+type LocationResult = PositionReading | { code: 1 | 2 | 3; message: string };
+
+const DENIED: LocationResult = { code: 1, message: 'User denied Geolocation' };
+
 export class NativeWebViewController implements WebViewController {
-  private readonly _prefix: string;
-  private readonly _answerName: string;
+  private readonly _random: SecureRandom;
+  private readonly _positions: PositionSource | null;
+  private readonly _defer: Defer;
+  private readonly _names: ShimNames;
   private readonly _channels = new Map<string, (message: ChannelMessage) => void>();
   private _navigation: NavigationHandlers | null = null;
   private _locationHandler: LocationPromptHandler | null = null;
@@ -142,20 +257,25 @@ export class NativeWebViewController implements WebViewController {
   private _queued: Array<(handle: WebViewHandle) => void> = [];
   private _url: string | null = null;
   private _canGoBack = false;
+  /** The origin of the URL the controller was asked to load: the only one its secrets go to. */
+  private _allowedOrigin: string | null = null;
+  /** The current page load; null before the first. */
+  private _load: PageLoad | null = null;
+  /** The URL whose load failed last: a load start of it is the error page's, until the controller loads again. */
+  private _failedUrl: string | null = null;
+  /** A finish waiting for the events delivered with it. */
+  private _pendingFinish: string | null = null;
   /** The origin the prompt handler allowed and asked to keep: asked again no more. */
   private _keptLocationOrigin: string | null = null;
-  /** The origin allowed last: geolocation is on while the main frame shows it. */
-  private _enabledLocationOrigin: string | null = null;
-  /** Location answers waiting for a committed revision (the one that switched geolocation on). */
-  private _afterCommit: Array<{ revision: number; run: () => void }> = [];
-  private _committed = 0;
+  /** Position watches of the current load, by the page's watch id. */
+  private _watches = new Map<number, PositionWatch | null>();
   private _restarts = 0;
 
-  constructor(random: SecureRandom) {
-    const secret = encodeBase64(random.bytes(18)).replace(/[^A-Za-z0-9]/g, 'x');
-    this._prefix = `${SHIM_MARK}:${secret}:`;
-    // The answer's name is seen by the page; it is drawn apart from the secret, which the page never sees.
-    this._answerName = `__kavraLocation_${encodeBase64(random.bytes(6)).replace(/[^A-Za-z0-9]/g, 'x')}`;
+  constructor(random: SecureRandom, positions: PositionSource | null = null, defer: Defer = defaultDefer) {
+    this._random = random;
+    this._positions = positions;
+    this._defer = defer;
+    this._names = { hook: `__kavraShim_${randomName(random, 6)}`, answer: `__kavraLocation_${randomName(random, 6)}` };
     this._state = {
       revision: 1,
       generation: 1,
@@ -164,8 +284,7 @@ export class NativeWebViewController implements WebViewController {
       javaScriptEnabled: false,
       userAgent: undefined,
       backgroundColor: 'white',
-      geolocationEnabled: false,
-      shim: shimScript(this._prefix, this._answerName, []),
+      shim: shimScript(this._names, [], null),
     };
   }
 
@@ -191,18 +310,18 @@ export class NativeWebViewController implements WebViewController {
     if (this._handle === handle) this._handle = null;
   }
 
-  /** The surface committed `revision` to the web view. */
-  committed(revision: number): void {
-    this._committed = Math.max(this._committed, revision);
-    const ready = this._afterCommit.filter((entry) => entry.revision <= this._committed);
-    this._afterCommit = this._afterCommit.filter((entry) => entry.revision > this._committed);
-    for (const entry of ready) entry.run();
-  }
-
   onLoadStart(info: WebViewNavigationInfo): void {
     if (this._state.disposed) return;
+    this._flushFinish();
     this._see(info);
-    if (info.url) this._navigation?.onPageStarted(info.url);
+    if (!info.url) return;
+    // The error page of the load that just failed is committed: not a page.
+    if (info.url === this._failedUrl) return;
+    this._failedUrl = null;
+    // A load start once the page had loaded is a navigation inside the same document: it keeps its load.
+    if (info.loading !== false || this._load === null) this._newLoad();
+    this._giveKey();
+    this._navigation?.onPageStarted(info.url);
   }
 
   onLoadProgress(progress: number): void {
@@ -210,17 +329,22 @@ export class NativeWebViewController implements WebViewController {
     this._navigation?.onProgress(Math.max(0, Math.min(100, Math.round(progress * 100))));
   }
 
-  /** The end of a load; the web view reports a failed load this way too, after its error. */
+  /** The end of a load; the web view reports a failed load this way too, before and after its error. */
   onLoadEnd(info: WebViewErrorInfo): void {
     if (this._state.disposed) return;
     this._see(info);
     const failed = info.description !== undefined || info.code !== undefined;
-    if (!failed && info.url) this._navigation?.onPageFinished(info.url);
+    if (failed || !info.url) return;
+    this._flushFinish();
+    this._pendingFinish = info.url;
+    this._defer(() => this._flushFinish());
   }
 
   /** The main frame's document failed to load. */
   onError(info: WebViewErrorInfo): void {
     if (this._state.disposed) return;
+    if (info.url !== undefined && this._pendingFinish === info.url) this._pendingFinish = null;
+    this._failedUrl = info.url ?? this._url;
     this._navigation?.onWebResourceError({ description: info.description ?? 'The page could not be loaded.', isMainFrame: true });
   }
 
@@ -248,27 +372,32 @@ export class NativeWebViewController implements WebViewController {
     this._update({ generation: this._state.generation + 1, source: uri ? { uri } : this._state.source });
   }
 
-  onMessage(data: string, url: string | undefined): void {
+  /** A text posted to `window.ReactNativeWebView`; `sender` as react-native-webview reports it. */
+  onMessage(data: string, sender: MessageSender): void {
     if (this._state.disposed || typeof data !== 'string') return;
-    if (!data.startsWith(this._prefix)) {
-      // Not sent by the main-frame shim: every channel hears it as a message of some other frame.
-      for (const onMessage of this._channels.values()) onMessage({ text: data, isMainFrame: false, frameUrl: null, frameOrigin: null });
+    const senderOrigin = sender === undefined ? null : originOf(sender) ?? sender;
+    const load = this._load;
+    if (load === null || !data.startsWith(load.prefix)) {
+      // Not sent by the shim of the current load: every channel hears it as a message of some other frame.
+      for (const onMessage of this._channels.values()) {
+        onMessage({ text: data, isMainFrame: false, frameUrl: null, frameOrigin: senderOrigin, documentId: null });
+      }
       return;
     }
-    let message: { c?: unknown; t?: unknown; l?: unknown };
+    let message: { c?: unknown; t?: unknown; l?: unknown; w?: unknown; x?: unknown; o?: unknown };
     try {
-      message = JSON.parse(data.slice(this._prefix.length)) as typeof message;
+      message = JSON.parse(data.slice(load.prefix.length)) as typeof message;
     } catch {
       return;
     }
-    const frameUrl = url ?? this._url;
-    if (typeof message.l === 'number') {
-      void this._answerLocation(message.l, frameUrl);
-      return;
-    }
+    // The old bridge gives the main frame's URL, which is the sender's too: the text has the secret.
+    const frameOrigin = senderOrigin ?? (this._url ? originOf(this._url) : null);
+    if (typeof message.l === 'number') return void this._locate(load, message.l, frameOrigin, positionRequest(message.o), false);
+    if (typeof message.w === 'number') return void this._locate(load, message.w, frameOrigin, positionRequest(message.o), true);
+    if (typeof message.x === 'number') return this._stopWatch(message.x);
     if (typeof message.c !== 'string' || typeof message.t !== 'string') return;
     const onMessage = this._channels.get(message.c);
-    onMessage?.({ text: message.t, isMainFrame: true, frameUrl: frameUrl ?? null, frameOrigin: frameUrl ? originOf(frameUrl) : null });
+    onMessage?.({ text: message.t, isMainFrame: true, frameUrl: null, frameOrigin, documentId: load.id });
   }
 
   // ---- WebViewController
@@ -280,7 +409,7 @@ export class NativeWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
     if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name)) throw new TypeError(`Not a JavaScript name: ${name}`);
     this._channels.set(name, onMessage);
-    this._update({ shim: shimScript(this._prefix, this._answerName, [...this._channels.keys()]) });
+    this._update({ shim: shimScript(this._names, [...this._channels.keys()], null) });
   }
 
   setUserAgent(userAgent: string): void {
@@ -300,14 +429,22 @@ export class NativeWebViewController implements WebViewController {
   }
 
   loadUrl(url: string): void {
+    this._allowedOrigin = originOf(url);
+    this._failedUrl = null;
     this._update({ source: { uri: url } });
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, documentId?: string): Promise<void> {
     if (this._state.disposed) return Promise.reject(new Error('The web view is gone.'));
-    // The shim comes first: where the web view ran it too late (or in the page before), the page
-    // still gets its channel; it does nothing where it ran already.
-    const text = `${this._state.shim}\n${script}\ntrue;`;
+    if (documentId !== undefined) {
+      const load = this._load;
+      if (load === null || load.id !== documentId || this._allowedOrigin === null) return Promise.reject(new Error('The document is gone.'));
+      const text = inDocument(this._names, this._allowedOrigin, load, script);
+      return this._command((handle) => handle.injectJavaScript(text));
+    }
+    // The keyed shim comes first: where its own run came too late (or not at all), the page still
+    // gets its channel; it does nothing where it ran already.
+    const text = `${this._keyedShim() ?? ''}\n${script}\ntrue;`;
     return this._command((handle) => handle.injectJavaScript(text));
   }
 
@@ -321,23 +458,26 @@ export class NativeWebViewController implements WebViewController {
 
   goBack(): Promise<void> {
     if (this._state.disposed) return Promise.resolve();
+    this._failedUrl = null;
     return this._command((handle) => handle.goBack());
   }
 
   reload(): Promise<void> {
     if (this._state.disposed) return Promise.resolve();
+    this._failedUrl = null;
     return this._command((handle) => handle.reload());
   }
 
   dispose(): void {
     if (this._state.disposed) return;
+    this._stopWatches();
     this._channels.clear();
     this._navigation = null;
     this._locationHandler = null;
     this._queued = [];
-    this._afterCommit = [];
     this._handle = null;
-    this._update({ disposed: true, source: null, geolocationEnabled: false });
+    this._pendingFinish = null;
+    this._update({ disposed: true, source: null });
   }
 
   // ---- inside
@@ -359,18 +499,72 @@ export class NativeWebViewController implements WebViewController {
   private _see(info: WebViewNavigationInfo): void {
     if (typeof info.url === 'string' && info.url !== '') this._url = info.url;
     if (typeof info.canGoBack === 'boolean') this._canGoBack = info.canGoBack;
-    this._syncGeolocation();
   }
 
-  /** Geolocation is on exactly while the main frame shows the origin the handler allowed. */
-  private _syncGeolocation(): void {
-    const shownOrigin = this._url ? originOf(this._url) : null;
-    const enabled = this._enabledLocationOrigin !== null && shownOrigin === this._enabledLocationOrigin;
-    if (enabled !== this._state.geolocationEnabled) this._update({ geolocationEnabled: enabled });
+  private _flushFinish(): void {
+    const url = this._pendingFinish;
+    if (url === null || this._state.disposed) return;
+    this._pendingFinish = null;
+    this._navigation?.onPageFinished(url);
   }
 
-  private async _answerLocation(id: number, frameUrl: string | null | undefined): Promise<void> {
-    const origin = frameUrl ? originOf(frameUrl) : null;
+  private _newLoad(): void {
+    this._stopWatches();
+    this._load = { id: `doc-${randomName(this._random, 9)}`, prefix: `${SHIM_MARK}:${randomName(this._random, 18)}:` };
+  }
+
+  /** The shim with the current load's secret, for a document of the allowed origin; null while there is none. */
+  private _keyedShim(): string | null {
+    if (this._load === null || this._allowedOrigin === null) return null;
+    return shimScript(this._names, [...this._channels.keys()], { origin: this._allowedOrigin, load: this._load });
+  }
+
+  /** Hands the current load's secret to the main frame's document, if it is of the allowed origin. */
+  private _giveKey(): void {
+    const shim = this._keyedShim();
+    if (shim !== null && this._state.javaScriptEnabled) void this._command((handle) => handle.injectJavaScript(`${shim}\ntrue;`));
+  }
+
+  /** A location call of the page: asked about, then answered with positions in the document that made it. */
+  private async _locate(load: PageLoad, id: number, origin: string | null, request: PositionRequest, watch: boolean): Promise<void> {
+    if (watch) this._watches.set(id, null);
+    const allowed = await this._askLocation(origin);
+    if (this._load !== load || this._state.disposed) return;
+    const positions = this._positions;
+    if (!allowed || positions === null) {
+      this._watches.delete(id);
+      this._answer(load, id, allowed ? { code: 2, message: 'Position unavailable' } : DENIED);
+      return;
+    }
+    if (!watch) {
+      let result: LocationResult;
+      try {
+        result = await positions.current(request);
+      } catch (error) {
+        result = { code: 2, message: error instanceof Error ? error.message : 'Position unavailable' };
+      }
+      this._answer(load, id, result);
+      return;
+    }
+    let subscription: PositionWatch;
+    try {
+      subscription = await positions.watch(
+        request,
+        (reading) => this._answer(load, id, reading),
+        (error) => this._answer(load, id, { code: 2, message: error instanceof Error ? error.message : 'Position unavailable' }),
+      );
+    } catch (error) {
+      this._watches.delete(id);
+      this._answer(load, id, { code: 2, message: error instanceof Error ? error.message : 'Position unavailable' });
+      return;
+    }
+    // Cleared, or the page gone, while the watch was being set up.
+    if (this._load !== load || this._state.disposed || !this._watches.has(id)) subscription.stop();
+    else this._watches.set(id, subscription);
+  }
+
+  /** Whether the prompt handler allows `origin`, while the page shown is still of it. */
+  private async _askLocation(origin: string | null): Promise<boolean> {
     let allow = false;
     if (origin !== null && origin === this._keptLocationOrigin) {
       allow = true;
@@ -383,17 +577,27 @@ export class NativeWebViewController implements WebViewController {
         allow = false;
       }
     }
-    if (this._state.disposed) return;
-    // The page's call goes on only while the page shown is still of the origin that was asked about.
     const shown = this._url ? originOf(this._url) : null;
-    if (allow && shown !== origin) allow = false;
-    if (allow) this._enabledLocationOrigin = origin;
-    else if (this._enabledLocationOrigin === origin) this._enabledLocationOrigin = null;
-    this._syncGeolocation();
-    const answer = `window[${JSON.stringify(this._answerName)}]&&window[${JSON.stringify(this._answerName)}](${id},${allow});true;`;
-    const send = () => void this._command((handle) => handle.injectJavaScript(answer));
-    if (allow && this._committed < this._state.revision) this._afterCommit.push({ revision: this._state.revision, run: send });
-    else send();
+    return allow && shown === origin;
+  }
+
+  private _answer(load: PageLoad, id: number, result: LocationResult): void {
+    if (this._load !== load || this._state.disposed || this._allowedOrigin === null) return;
+    const answer = JSON.stringify(this._names.answer);
+    const script = inDocument(this._names, this._allowedOrigin, load, `window[${answer}] && window[${answer}](${id}, ${JSON.stringify(result)});`);
+    void this._command((handle) => handle.injectJavaScript(script));
+  }
+
+  private _stopWatch(id: number): void {
+    const watch = this._watches.get(id);
+    this._watches.delete(id);
+    watch?.stop();
+  }
+
+  private _stopWatches(): void {
+    const watches = [...this._watches.values()];
+    this._watches.clear();
+    for (const watch of watches) watch?.stop();
   }
 
   private _update(change: Partial<WebViewViewState>): void {
@@ -403,7 +607,7 @@ export class NativeWebViewController implements WebViewController {
   }
 }
 
-/** Makes web view controllers, each with its own channel secret. */
-export function nativeWebViewFactory(random: SecureRandom): WebViewFactory {
-  return () => new NativeWebViewController(random);
+/** Makes web view controllers, each with its own shim names and page-load secrets. */
+export function nativeWebViewFactory(random: SecureRandom, positions: PositionSource | null = null): WebViewFactory {
+  return () => new NativeWebViewController(random, positions);
 }

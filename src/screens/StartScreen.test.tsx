@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '../../test/renderScreen';
-import { HEADING_BUSY, HEADING_IDLE, INTRO, PairingScreen, type PairingScreenProps } from './PairingScreen';
+import { HEADING_BUSY, HEADING_IDLE, INTRO, StartScreen, type StartScreenProps } from './StartScreen';
 import { BUSY_TITLE, READY_TITLE, START_HINT, type ShownResult } from './StatusPanel';
 import { checkColors, withOpacity } from './theme';
 
@@ -17,9 +17,9 @@ function actions() {
   };
 }
 
-function show(props: Partial<PairingScreenProps> = {}) {
+function show(props: Partial<StartScreenProps> = {}) {
   const calls = actions();
-  renderScreen(<PairingScreen url={URL} busy={false} result={null} {...calls} onOpenAnyway={null} {...props} />);
+  renderScreen(<StartScreen url={URL} busy={false} result={null} {...calls} onOpenAnyway={null} {...props} />);
   return calls;
 }
 
@@ -48,7 +48,7 @@ function expectChip(label: string, color: string, state: string) {
 
 const mainButtons = ['Scan Access QR', 'Enter URL', 'Live Demo'];
 
-describe('PairingScreen', () => {
+describe('StartScreen', () => {
   it('checking: the busy heading and panel title, a progress bar, grey chips, the hint, disabled buttons and no retry row', () => {
     const calls = show({ busy: true });
     expect(screen.getByText(HEADING_BUSY)).toBeOnTheScreen();

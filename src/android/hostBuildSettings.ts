@@ -3,6 +3,6 @@
  * built. The entry point imports this module before any app code, so that the build settings module
  * finds them when it loads.
  */
-import appConfig from '../app.json';
+import appConfig from '../../app.json';
 
 (globalThis as { __kavraBuildOverrides?: unknown }).__kavraBuildOverrides = appConfig.expo.extra.kavra;

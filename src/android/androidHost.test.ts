@@ -41,4 +41,29 @@ describe('createAndroidHost', () => {
     expect(host.failed).toEqual(['web view']);
     expect(host.surfaces.WebViewSurface).toBe(placeholder);
   });
+
+  it('finds a native module missing from the build at start, from the module table, though its library loaded', async () => {
+    const loaded: string[] = [];
+    const loader = new Proxy({} as IntegrationLoader, {
+      get: (_target, name: string) => () => {
+        // The native module table of a build without the socket and Bluetooth libraries' modules.
+        if (name === 'nativeModules') return { RNCWebViewModule: {}, ExpoLocation: {} };
+        loaded.push(name);
+        // Their JavaScript loads without complaint, as react-native-tcp-socket's and react-native-bluetooth-classic's do.
+        return new Proxy({}, { get: (_t, member: string) => (member.startsWith('Native') ? class {} : () => ({})) });
+      },
+    });
+    const logged: string[] = [];
+    const host = createAndroidHost(placeholder, loader, (...items) => logged.push(items.map(String).join(' ')));
+
+    expect(host.failed).toEqual(['loopback server', 'Bluetooth printer link']);
+    expect(logged).toEqual([
+      expect.stringMatching(/the loopback server could not be registered.*The native module TcpSockets \(react-native-tcp-socket\) is not in this build/),
+      expect.stringMatching(/the Bluetooth printer link could not be registered.*The native module RNBluetoothClassic \(react-native-bluetooth-classic\)/),
+    ]);
+    await expect(host.platform.loopback.bind(0)).rejects.toThrow('not available');
+    expect(await host.platform.printerLink.pairedDevices()).toEqual([]);
+    expect(loaded).not.toContain('loopback');
+    expect(loaded).not.toContain('printer');
+  });
 });

@@ -14,7 +14,7 @@ export const HEADING_BUSY = 'Checking your Kavra connection';
 export const HEADING_IDLE = 'Connect this phone to Kavra';
 export const INTRO = 'Open the same responsive ERP used on desktop, browser and hosted deployments.';
 
-export interface PairingScreenProps {
+export interface StartScreenProps {
   url: string;
   busy: boolean;
   result: ShownResult | null;
@@ -26,7 +26,7 @@ export interface PairingScreenProps {
   onOpenAnyway?: (() => void) | null;
 }
 
-export function PairingScreen({ url, busy, result, onChangeUrl, onScan, onDemo, onRetry, onOpenAnyway }: PairingScreenProps) {
+export function StartScreen({ url, busy, result, onChangeUrl, onScan, onDemo, onRetry, onOpenAnyway }: StartScreenProps) {
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>

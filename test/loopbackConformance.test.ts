@@ -385,10 +385,21 @@ class AnswerReader {
 
 const PROBE = 'GET /probe HTTP/1.1\r\n\r\n';
 
+/**
+ * The address the table's clients connect from. The sweeps close thousands of connections from the
+ * client's side, whose ports then stay in TIME_WAIT for a minute, and a port in TIME_WAIT on
+ * 127.0.0.1 cannot be listened on there: other suites binding the proxy's fixed ports would find them
+ * taken. On Linux every 127.x address is the loopback, so the clients connect from others, one for the
+ * rows and one for each sweep, so that none of them runs short of ports.
+ */
+function clientAddress(group: number): string | undefined {
+  return process.platform === 'linux' ? `127.0.1.${group + 1}` : undefined;
+}
+
 /** Sends the row's bytes on a new connection and reads what comes back, until the server closes it. */
-function exchange(port: number, row: Pick<Row, 'send' | 'end' | 'expect' | 'open'>): Promise<Outcome> {
+function exchange(port: number, row: Pick<Row, 'send' | 'end' | 'expect' | 'open'>, group = 0): Promise<Outcome> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: clientAddress(group) });
     const answers = new AnswerReader();
     let closed = false;
     let probed = false;
@@ -480,7 +491,7 @@ describe('both loopback servers answer the same bytes alike', () => {
     row.saw?.(outcomes.Node.echoes);
   });
 
-  it.each(Object.entries(SWEEPS))('every byte %s', async (_place, template) => {
+  it.each(Object.entries(SWEEPS).map(([place, template], index) => [place, template, index + 1] as const))('every byte %s', async (_place, template, group) => {
     // The client stops sending after the bytes, so that every request ends with a close: an answer
     // and the close, or a refusal. A request with a body is answered once it is read.
     handling = template.startsWith('POST') ? 'echo' : 'at once';
@@ -491,7 +502,7 @@ describe('both loopback servers answer the same bytes alike', () => {
       const results = await Promise.all(
         bytes.map(async (byte) => {
           const send = template.replace('#', String.fromCharCode(byte));
-          const [node, android] = await Promise.all(servers.map(({ server }) => exchange(server.port, { send, end: true, expect: 'dropped' })));
+          const [node, android] = await Promise.all(servers.map(({ server }) => exchange(server.port, { send, end: true, expect: 'dropped' }, group)));
           return { byte, node, android };
         }),
       );

@@ -316,7 +316,10 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       watchConsole(page, pageLine);
       void followPosition(browser, page, position).catch(reportError);
       if (developer.devtools && !options.headless) {
-        void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
+        void browser
+          .session(page)
+          .then((session) => openDevTools(browser.context, session))
+          .then(() => log('Kavra: DevTools opened beside the window.'), reportError);
       }
     };
 

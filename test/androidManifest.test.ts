@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
+import { defaultBuildSettings } from '../src/core/buildSettings';
 
 const ROOT = path.resolve(__dirname, '..');
 const ANDROID = 'android.permission.';
@@ -74,14 +75,14 @@ describe('the Android project made from the Expo config', () => {
     expect(unaccounted).toEqual([]);
   });
 
-  it('is the app Kavra, version 0.3.6 build 11, with a launcher activity and clear text allowed', () => {
+  it('is the app Kavra, of the version and build number in app.json and the build settings, with a launcher activity and clear text allowed', () => {
     const strings = readFileSync(path.join(workDir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(strings).toMatch(/<string name="app_name">Kavra<\/string>/);
     // userInterfaceStyle "light" takes effect only through expo-system-ui, which writes this setting.
     expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
     const gradle = readFileSync(path.join(workDir, 'android/app/build.gradle'), 'utf8');
-    expect(gradle).toMatch(/versionCode 11\b/);
-    expect(gradle).toMatch(/versionName "0\.3\.6"/);
+    expect(gradle).toContain(`versionCode ${defaultBuildSettings.buildNumber}\n`);
+    expect(gradle).toContain(`versionName "${defaultBuildSettings.appVersion}"`);
 
     const application = manifest.manifest.application?.[0];
     expect(application?.$['android:label']).toBe('@string/app_name');

@@ -1,6 +1,32 @@
-import { defaultBuildSettings, makeBuildSettings, type BuildSettings } from './buildSettings';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { appVersionOf, buildNumberOf, defaultBuildSettings, makeBuildSettings, type BuildSettings } from './buildSettings';
+
+const ROOT = path.resolve(__dirname, '../..');
+const json = (file: string) => JSON.parse(readFileSync(path.join(ROOT, file), 'utf8')) as Record<string, unknown>;
 
 describe('build settings', () => {
+  it('take the version and build number from app.json, and package.json agrees', () => {
+    const expo = json('app.json').expo as { version: string; android: { versionCode: number } };
+    expect(defaultBuildSettings.appVersion).toBe(expo.version);
+    expect(defaultBuildSettings.buildNumber).toBe(expo.android.versionCode);
+    expect(json('package.json').version).toBe(expo.version);
+    expect(json('package-lock.json').version).toBe(expo.version);
+  });
+
+  it.each([['0.3.6', true], ['1.20.300', true], ['0.3', false], ['v0.3.6', false], ['0.3.6-beta', false], [36, false], [undefined, false]])(
+    'takes %j as a version: %s',
+    (value, good) => {
+      if (good) expect(appVersionOf(value)).toBe(value);
+      else expect(() => appVersionOf(value)).toThrow("app.json's expo.version is no version");
+    },
+  );
+
+  it.each([[11, true], [1, true], [0, false], [-3, false], [1.5, false], ['11', false], [2_200_000_000, false]])('takes %j as a build number: %s', (value, good) => {
+    if (good) expect(buildNumberOf(value)).toBe(value);
+    else expect(() => buildNumberOf(value)).toThrow("app.json's expo.android.versionCode is no build number");
+  });
+
   it('has the fixed defaults', () => {
     expect(defaultBuildSettings).toEqual({
       demoUrl: 'https://demo.kavra.example/',

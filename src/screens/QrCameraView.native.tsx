@@ -3,15 +3,21 @@
  * camera permission when it has not been answered yet.
  */
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CAMERA_PERMISSION_DENIED, type CameraStartError, type QrCameraViewProps } from './qrCamera';
+import { cameraCode } from './qrDetection';
 
-export function QrCameraView({ torchOn, onCapture, renderError, overlay }: QrCameraViewProps) {
+export function QrCameraView({ torchOn, onCapture, onRunning, renderError, overlay }: QrCameraViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [asked, setAsked] = useState(false);
   const [failure, setFailure] = useState<CameraStartError | null>(null);
+  const running = useRef(onRunning);
+  running.current = onRunning;
+
+  // The camera stops with this view (or when it fails below).
+  useEffect(() => () => running.current?.(false), []);
 
   const mayAsk = permission !== null && !permission.granted && permission.canAskAgain && !asked;
   useEffect(() => {
@@ -35,8 +41,12 @@ export function QrCameraView({ torchOn, onCapture, renderError, overlay }: QrCam
         facing="back"
         barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
         enableTorch={torchOn}
-        onBarcodeScanned={(result: BarcodeScanningResult) => onCapture([{ rawValue: result.data, format: result.type }])}
-        onMountError={(event) => setFailure({ code: 'cameraStartFailed', message: event.message })}
+        onBarcodeScanned={(result: BarcodeScanningResult) => onCapture([cameraCode(result)])}
+        onCameraReady={() => running.current?.(true)}
+        onMountError={(event) => {
+          running.current?.(false);
+          setFailure({ code: 'cameraStartFailed', message: event.message });
+        }}
       />
       {overlay}
     </>

@@ -1,5 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { FakeBackHandler, renderScreen } from '../../test/renderScreen';
 import { CAMERA_PERMISSION_DENIED, type CameraStartError, type QrCameraViewProps } from './qrCamera';
@@ -51,9 +52,14 @@ beforeEach(() => {
 });
 afterEach(() => backHandler.restore());
 
-/** The camera view's barcode callback, as expo-camera calls it with one code. */
-function scanned(data: string, type = 'qr') {
-  act(() => (mockCamera.lastProps?.onBarcodeScanned as (result: { data: string; type: string }) => void)({ data, type }));
+/** The camera view's barcode callback, as expo-camera calls it with one code (its raw text as its display text unless given). */
+function scanned(raw: string, type = 'qr', data = raw) {
+  act(() => (mockCamera.lastProps?.onBarcodeScanned as (result: { data: string; raw: string; type: string }) => void)({ data, raw, type }));
+}
+
+/** The camera picture starts running, as expo-camera reports it. */
+function cameraReady() {
+  act(() => (mockCamera.lastProps?.onCameraReady as () => void)());
 }
 
 describe('QrScannerScreen on the phone camera', () => {
@@ -66,12 +72,32 @@ describe('QrScannerScreen on the phone camera', () => {
     expect(mockCamera.lastProps).toMatchObject({ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] }, enableTorch: false });
   });
 
-  it('"Toggle flash" switches the torch on and off', () => {
+  it('"Toggle flash" switches the torch on and off once the camera runs, and does nothing before', () => {
     renderScreen(<QrScannerScreen onClose={jest.fn()} />);
+    fireEvent.press(screen.getByLabelText('Toggle flash'));
+    expect(mockCamera.lastProps?.enableTorch).toBe(false);
+    cameraReady();
     fireEvent.press(screen.getByLabelText('Toggle flash'));
     expect(mockCamera.lastProps?.enableTorch).toBe(true);
     fireEvent.press(screen.getByLabelText('Toggle flash'));
     expect(mockCamera.lastProps?.enableTorch).toBe(false);
+  });
+
+  it('draws the torch icon white on the black bar, like the title', () => {
+    renderScreen(<QrScannerScreen onClose={jest.fn()} />);
+    const colour = (element: { props: { style?: unknown } }) => String((StyleSheet.flatten(element.props.style as never) as { color?: unknown } | undefined)?.color).toLowerCase();
+    expect(colour(within(screen.getByLabelText('Toggle flash')).UNSAFE_getByType(Text))).toBe('#ffffff');
+    expect(colour(screen.getByText(SCANNER_TITLE))).toBe('#ffffff');
+  });
+
+  it('reads the raw text of a code, not its display text, and skips a code without raw text', () => {
+    const onClose = jest.fn();
+    renderScreen(<QrScannerScreen onClose={onClose} />);
+    // expo-camera on Android writes a missing raw text as "null".
+    scanned('null', 'qr', 'https://shown.example/');
+    expect(onClose).not.toHaveBeenCalled();
+    scanned('kavra://pair?code=A1%20B2', 'qr', 'kavra://pair?code=A1 B2');
+    expect(onClose).toHaveBeenCalledWith('kavra://pair?code=A1%20B2');
   });
 
   it('closes once with the first usable text, untrimmed; later codes are ignored', () => {

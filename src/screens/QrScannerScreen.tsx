@@ -2,7 +2,7 @@
  * The QR scanner: a full-screen camera page that reads one access QR and closes with its text, or
  * with null when the user leaves it (the back arrow or the system back action).
  */
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,6 +42,12 @@ export interface QrScannerScreenProps {
 export function QrScannerScreen({ onClose, CameraView = PlatformCameraView }: QrScannerScreenProps) {
   const insets = useSafeAreaInsets();
   const [torchOn, setTorchOn] = useState(false);
+  // The torch can be switched only while the camera picture runs; it goes off when the camera stops.
+  const [cameraRunning, setCameraRunning] = useState(false);
+  const onRunning = useCallback((running: boolean) => {
+    setCameraRunning(running);
+    if (!running) setTorchOn(false);
+  }, []);
   const detection = useRef(new QrDetection());
   const closed = useRef(false);
   const close = useRef(onClose);
@@ -69,7 +75,9 @@ export function QrScannerScreen({ onClose, CameraView = PlatformCameraView }: Qr
 
   return (
     <View style={styles.page} testID="qr-scanner">
-      <Appbar.Header style={styles.bar} statusBarHeight={insets.top} mode="small">
+      {/* A dark bar: the bar gives its own colour to what it holds, and the tooltip hands that colour
+          on to the torch icon, which would be dark grey otherwise. */}
+      <Appbar.Header style={styles.bar} statusBarHeight={insets.top} mode="small" dark>
         <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Back" onPress={() => finish(null)} />
         <Appbar.Content title={SCANNER_TITLE} color={colors.onBrand} />
         <Tooltip title="Toggle flash">
@@ -77,7 +85,9 @@ export function QrScannerScreen({ onClose, CameraView = PlatformCameraView }: Qr
             icon={torchOn ? 'flash' : 'flash-outline'}
             color={colors.onBrand}
             accessibilityLabel="Toggle flash"
-            onPress={() => setTorchOn((on) => !on)}
+            onPress={() => {
+              if (cameraRunning) setTorchOn((on) => !on);
+            }}
           />
         </Tooltip>
       </Appbar.Header>
@@ -85,6 +95,7 @@ export function QrScannerScreen({ onClose, CameraView = PlatformCameraView }: Qr
         <CameraView
           torchOn={torchOn}
           onCapture={onCapture}
+          onRunning={onRunning}
           renderError={(error) => <ScannerError error={error} />}
           overlay={
             <View pointerEvents="none" style={styles.overlay}>

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Keyboard, StyleSheet } from 'react-native';
 
 import { LOCATION_CONSENT_DIALOG, SCAN_NOT_KAVRA_TEXT } from '../app/shellState';
 import type { ConnectionPayload } from '../secureAccess/connectionPayload';
@@ -113,6 +114,26 @@ describe('ScreenUiHost', () => {
     const payload = await closed;
     expect(payload?.isLegacyPairing).toBe(true);
     expect(screen.queryByText(SHEET_HEADING)).toBeNull();
+  });
+
+  it("the sheet's bottom margin grows by the keyboard's height while the keyboard is shown", () => {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
+      listeners.set(name, listener as (event: unknown) => void);
+      return { remove: () => listeners.delete(name) } as unknown as ReturnType<typeof Keyboard.addListener>;
+    });
+    try {
+      const { ui } = host();
+      act(() => void ui.showSettingsSheet('https://erp.acme.example/'));
+      const margin = () => StyleSheet.flatten(screen.getByTestId('modal-surface').props.style).paddingBottom;
+      expect(margin()).toBe(0);
+      act(() => listeners.get('keyboardDidShow')?.({ endCoordinates: { height: 320, screenY: 595, screenX: 0, width: 412 } }));
+      expect(margin()).toBe(320);
+      act(() => listeners.get('keyboardDidHide')?.({}));
+      expect(margin()).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a tap outside the sheet closes it with nothing', async () => {

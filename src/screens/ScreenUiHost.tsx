@@ -5,7 +5,7 @@
  * closes the top one first.
  */
 import type { ComponentType } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import { QrScannerScreen } from './QrScannerScreen';
 import { DraggableSheet } from './DraggableSheet';
 import type { ScreenUiController } from './screenUi';
 import { colors } from './theme';
+import { useKeyboardHeight } from './useKeyboardHeight';
 import { useShellSnapshot } from './useShellSnapshot';
 import { WebUrlSheet } from './WebUrlSheet';
 
@@ -31,6 +32,7 @@ export interface ScreenUiHostProps {
 export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView }: ScreenUiHostProps) {
   const { sheet, scanner, dialog, snackBar } = useShellSnapshot(controller);
   const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
   return (
     <>
       {sheet ? (
@@ -39,22 +41,22 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
             visible
             onDismiss={() => controller.closeSheet(sheet.id, null)}
             style={styles.sheetWrapper}
-            contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
+            contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom + keyboardHeight }]}
           >
-            {/* The sheet's bottom margin grows by the keyboard's height; a sheet taller than the room left scrolls. */}
-            <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-              <DraggableSheet onDismiss={() => controller.closeSheet(sheet.id, null)}>
-                <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-                  <WebUrlSheet
-                    key={sheet.id}
-                    initialUrl={sheet.initialUrl}
-                    settings={settings}
-                    onClose={(payload) => controller.closeSheet(sheet.id, payload)}
-                    scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
-                  />
-                </ScrollView>
-              </DraggableSheet>
-            </KeyboardAvoidingView>
+            {/* The sheet's bottom margin grows by the keyboard's height, taken from the keyboard's own
+                events (a keyboard-avoiding view measures itself within the sheet and would add nothing);
+                a sheet taller than the room left scrolls. */}
+            <DraggableSheet onDismiss={() => controller.closeSheet(sheet.id, null)}>
+              <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+                <WebUrlSheet
+                  key={sheet.id}
+                  initialUrl={sheet.initialUrl}
+                  settings={settings}
+                  onClose={(payload) => controller.closeSheet(sheet.id, payload)}
+                  scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
+                />
+              </ScrollView>
+            </DraggableSheet>
           </Modal>
         </Portal>
       ) : null}

@@ -16,6 +16,11 @@ export const CAMERA_PERMISSION_DENIED = 'permissionDenied';
 export interface QrCameraViewProps {
   /** Whether the torch should be on; ignored while the camera does not run or has no torch. */
   torchOn: boolean;
+  /**
+   * Told true once the camera picture runs, and false when it stops or fails. A view that never
+   * says so has no camera running (and no torch) as far as the scanner knows.
+   */
+  onRunning?: (running: boolean) => void;
   /** Called with each capture: the QR codes detected, in the scanner's order. */
   onCapture: (codes: ScannedCode[]) => void;
   /** What to show instead of the camera picture when the camera cannot start. */

@@ -11,6 +11,24 @@ export interface ScannedCode {
   format?: string | null;
 }
 
+/** What expo-camera reports for one scanned code, as far as the scanner reads it. */
+export interface CameraBarcode {
+  /** The code's text as the phone parsed it for display (not the text the code holds). */
+  data?: string;
+  /** The text the code holds; on Android the library writes a code without one as the text "null". */
+  raw?: string;
+  type?: string;
+}
+
+/**
+ * The scanned code of one expo-camera result: its raw text, never the display text, and no text at
+ * all when the code holds none (so that it is skipped rather than read as "null").
+ */
+export function cameraCode(result: CameraBarcode): ScannedCode {
+  const raw = typeof result.raw === 'string' && result.raw !== 'null' ? result.raw : null;
+  return { rawValue: raw, format: result.type ?? null };
+}
+
 function isQrFormat(format: string | null | undefined): boolean {
   if (format === null || format === undefined) return true;
   const name = format.toLowerCase().replace(/[^a-z]/g, '');

@@ -5,8 +5,8 @@ import { nativeBridgeMaker } from '../src/app/shellState';
 import { Conditions } from '../test/held';
 import { testPlatform } from '../test/fakePlatform';
 import { ShellHarness, testSettings } from '../test/shellHarness';
-import { BridgeLog, LONG_LIST, LONG_TEXT, oneLine, shortened, type BridgeLogEntry } from './bridgeLog';
-import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
+import { BridgeLog, LONG_LIST, LONG_TEXT, oneLine, outboxLine, shortened, type BridgeLogEntry } from './bridgeLog';
+import { DesktopLauncher, Outbox, OutboxShareSheet, type OutboxEntry } from './outbox';
 
 let directory: string;
 
@@ -159,5 +159,34 @@ describe('the bridge log', () => {
     });
     expect(entries.find((entry) => entry.kind === 'link')).toMatchObject({ method: 'share.whatsapp', origin: DEMO_ORIGIN });
     expect(log.currentCall()).toBeNull();
+  });
+});
+
+describe('the terminal line of a share', () => {
+  const entry = (fields: Partial<OutboxEntry>): OutboxEntry => ({
+    at: '2031-05-06T09:00:00.000Z',
+    kind: 'share',
+    method: 'share.text',
+    origin: DEMO_ORIGIN,
+    text: null,
+    subject: null,
+    files: [],
+    ...fields,
+  });
+
+  it.each<[string, Partial<OutboxEntry>, string]>([
+    ['a text with line feeds, quotes and a line separator', { text: 'Order "1042"\nThank you!\u2028' }, 'Kavra: shared into the outbox: "Order \\"1042\\"\\nThank you!\\u2028"'],
+    [
+      'a long text, kept whole in its folder',
+      { text: 'x'.repeat(1000), textLength: 5000, textFile: '/outbox/1/text.txt' },
+      `Kavra: shared into the outbox: "${'x'.repeat(40)}… (1000 characters)" (all 5000 characters in /outbox/1/text.txt)`,
+    ],
+    [
+      'files with a text',
+      { method: 'share.files', text: 'Stock\ncounts', files: [{ path: '/outbox/2/north.csv', mime: 'text/csv' }, { path: '/outbox/2/south.csv', mime: '' }] },
+      'Kavra: shared into the outbox: /outbox/2/north.csv, /outbox/2/south.csv with the text "Stock\\ncounts"',
+    ],
+  ])('%s', (_what, fields, line) => {
+    expect(outboxLine(entry(fields))).toBe(line);
   });
 });

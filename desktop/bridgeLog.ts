@@ -13,7 +13,7 @@ import { appendFileSync } from 'node:fs';
 import type { BridgeMaker, ShellBridge } from '../src/app/shellServices';
 import { originOf } from '../src/core/urlRules';
 import type { ChannelMessage, WebViewFactory } from '../src/platform/webView';
-import type { CallOrigin } from './outbox';
+import type { CallOrigin, OutboxEntry } from './outbox';
 
 /** The bridge log's file name, in the profile's logs folder. */
 export const BRIDGE_LOG_FILE = 'bridge.jsonl';
@@ -80,6 +80,21 @@ export function oneLine(text: string): string {
     else out += ch;
   }
   return out;
+}
+
+/** A text in double quotes with JSON's escapes, on one line. */
+function quoted(text: string): string {
+  return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** What the terminal says of a share that landed in the outbox, on one line whatever the text holds. */
+export function outboxLine(entry: OutboxEntry): string {
+  const text = entry.text === null ? null : quoted(String(shortened(entry.text)));
+  if (entry.files.length > 0) {
+    return `Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ')}${text === null ? '' : ` with the text ${text}`}`;
+  }
+  const whole = entry.textLength !== undefined && entry.textFile ? ` (all ${entry.textLength} characters in ${entry.textFile})` : '';
+  return `Kavra: shared into the outbox: ${text ?? '(nothing)'}${whole}`;
 }
 
 interface Request {

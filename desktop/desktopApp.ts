@@ -28,7 +28,7 @@ import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { appPageHtml } from './appPage';
-import { BRIDGE_LOG_FILE, BridgeLog } from './bridgeLog';
+import { BRIDGE_LOG_FILE, BridgeLog, outboxLine } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
@@ -290,7 +290,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     // The stand-ins.
     const outbox = new Outbox(paths.outbox, (entry) => {
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
-      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || JSON.stringify(entry.text)}`);
+      else log(outboxLine(entry));
     });
     const painter = canvasReceiptPainter(() => browser.appPage);
     const printerEvents = {

@@ -20,6 +20,7 @@ import * as vm from 'node:vm';
 import { startInstallation } from '../devstack/installation';
 import { responseFrame, chunkFrame, noiseFrames, startRelay, type RelayScript } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
+import { BRIDGE_METHOD_NAMES, BRIDGE_METHODS as BRIDGE_TABLE, EVERY_CALL_ERRORS } from '../src/bridge/bridgeMethods';
 import { NativeBridge } from '../src/bridge/nativeBridge';
 import { PluginShareGateway, SHARE_DIRECTORY } from '../src/bridge/shareGateway';
 import { sharedFilesFrom } from '../src/bridge/shareService';
@@ -33,7 +34,8 @@ import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { normaliseDirectUrl } from '../src/core/urlRules';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
-import { FakeLauncher, FakeShareSheet } from '../test/fakePlatform';
+import { FakeLauncher, FakeShareSheet, MemorySecureStore } from '../test/fakePlatform';
+import { localhostLookup } from '../test/localhostLookup';
 import { MemoryRelaySocket } from '../test/memoryRelaySocket';
 import { accessCookie } from './proxyEntry';
 
@@ -109,7 +111,7 @@ function fetchOnce(url: string, options: { method?: string; cookie?: string; bod
       settled = true;
       resolve({ status, body, outcome: timedOut ? 'timeout' : outcome });
     };
-    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
+    const req = http.request(url, { method: options.method ?? 'GET', headers, agent: false, lookup: localhostLookup }, (res) => {
       status = res.statusCode ?? 0;
       res.setEncoding('utf8');
       res.on('data', (piece: string) => (body += piece));
@@ -157,8 +159,8 @@ function rawStatus(port: number, bytes: Uint8Array | string): Promise<number> {
 
 // ---- 1a. malformed HTTP -------------------------------------------------------------------------
 
-function malformedRequest(port: number, cookie: string): { bytes: string; smuggling: boolean } {
-  const host = `Host: 127.0.0.1:${port}\r\n`;
+function malformedRequest(authority: string, cookie: string): { bytes: string; smuggling: boolean } {
+  const host = `Host: ${authority}\r\n`;
   const access = random.next() < 0.5 ? `Cookie: ${cookie}\r\n` : '';
   const garbage = () => Buffer.from(random.bytes(1 + random.int(200))).toString('latin1');
   const templates: [boolean, () => string][] = [
@@ -185,14 +187,16 @@ function malformedRequest(port: number, cookie: string): { bytes: string; smuggl
   return { bytes: make(), smuggling };
 }
 
-async function malformedHttp(port: number, cookie: string, relay: { received: unknown[] }): Promise<void> {
+async function malformedHttp(base: string, cookie: string, relay: { received: unknown[] }): Promise<void> {
+  const { host: authority, port: portText } = new URL(base);
+  const port = Number(portText);
   const statuses = new Map<number, number>();
   let smuggling = 0;
   let smugglingRefused = 0;
   const before = relay.received.length;
   // 100 at a time, well within the server's connection limit.
   for (let i = 0; i < COUNTS.malformed; i += 100) {
-    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(port, cookie));
+    const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(authority, cookie));
     const answers = await Promise.all(batch.map((request) => rawStatus(port, request.bytes)));
     answers.forEach((status, index) => {
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -203,7 +207,7 @@ async function malformedHttp(port: number, cookie: string, relay: { received: un
     });
   }
   const reachedEdge = relay.received.length - before;
-  const alive = await fetchOnce(`http://127.0.0.1:${port}/healthz`, { cookie });
+  const alive = await fetchOnce(`${base}healthz`, { cookie });
   const byStatus = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${status === 0 ? 'closed' : status}:${count}`);
   report(
     'malformed HTTP against the proxy',
@@ -247,7 +251,7 @@ async function hostileRelayFrames(): Promise<void> {
   const socket = new MemoryRelaySocket();
   const proxy = new KavraRelayProxy(
     () => undefined,
-    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+    { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
     { timeouts: { requestMs: 300 } },
   );
   let finals = 0;
@@ -287,10 +291,12 @@ async function hostileRelayFrames(): Promise<void> {
 
 // ---- 1c. fuzzed bridge messages ------------------------------------------------------------------
 
-const BRIDGE_METHODS = [
-  'info', 'location.status', 'location.request', 'location.openSettings', 'printer.status', 'printer.listPaired',
-  'printer.select', 'printer.setPaperWidth', 'printer.printText', 'printer.printRaw', 'printer.test',
-  'printer.openDrawer', 'printer.disconnect', 'share.text', 'share.whatsapp', 'share.file', 'share.files', 'nope', '',
+// The method names of the bridge's table, and names that are none (wrong case, a removed method, empty).
+const BRIDGE_METHODS = [...BRIDGE_METHOD_NAMES, 'Info', 'printer.disconnect', 'toString', '__proto__', 'nope', ''];
+// The argument keys each method reads, from the table, and a key no method reads.
+const ARGUMENT_KEY_SETS = [
+  ...BRIDGE_TABLE.filter((method) => method.args.length > 0).map((method) => method.args.map((field) => field.name)),
+  ['x'],
 ];
 
 function fuzzValue(depth = 0): unknown {
@@ -305,7 +311,7 @@ function fuzzValue(depth = 0): unknown {
     case 6: return Array.from({ length: random.int(4) }, () => fuzzValue(depth + 1));
     default: {
       const object: Record<string, unknown> = {};
-      for (const key of random.pick([['lines'], ['base64', 'name', 'mime'], ['files'], ['text', 'title'], ['phone', 'text'], ['address', 'name'], ['widthMm'], ['x']])) {
+      for (const key of random.pick(ARGUMENT_KEY_SETS)) {
         object[key] = fuzzValue(depth + 1);
       }
       return object;
@@ -319,17 +325,22 @@ async function fuzzedBridge(): Promise<void> {
   let wrongId = 0;
   let rejected = 0;
   let unanswered = 0;
+  let unlistedCount = 0;
+  const unlisted = new Set<string>();
   for (let i = 0; i < COUNTS.bridge; i += 100) {
     const batch = Array.from({ length: Math.min(100, COUNTS.bridge - i) }, (_, k) => {
       const id = random.next() < 0.8 ? i + k : fuzzValue();
       const shaped = random.next() < 0.8;
+      const method = random.pick(BRIDGE_METHODS);
       const message = shaped
-        ? JSON.stringify({ id, method: random.pick(BRIDGE_METHODS), args: fuzzValue() })
+        ? JSON.stringify({ id, method, args: fuzzValue() })
         : random.next() < 0.5
           ? Buffer.from(random.bytes(random.int(80))).toString('latin1')
           : JSON.stringify(fuzzValue());
-      // A request object with a number id must be answered under that id, whatever else is wrong with it.
-      return { id, message, counted: shaped && typeof id === 'number' };
+      // A request object with a number id must be answered under that id, whatever else is wrong with it,
+      // and a method of the table fails only with the codes the table lists for it.
+      const listed = shaped ? BRIDGE_TABLE.find((m) => m.name === method) : undefined;
+      return { id, message, counted: shaped && typeof id === 'number', codes: listed ? [...listed.errors, ...EVERY_CALL_ERRORS] : null };
     });
     const replies = await Promise.all(
       batch.map(({ message }) =>
@@ -345,10 +356,27 @@ async function fuzzedBridge(): Promise<void> {
       else if (batch[index].counted) {
         withId++;
         if (reply.id !== batch[index].id) wrongId++;
+        const { codes } = batch[index];
+        const code = (reply as { error?: { code: string } }).error?.code;
+        if (codes !== null && code !== undefined && !(codes as readonly string[]).includes(code)) {
+          unlisted.add(code);
+          unlistedCount++;
+        }
       }
     });
   }
-  report('fuzzed bridge messages', { messages: COUNTS.bridge, 'with an id': withId, 'answered under their id': withId - wrongId, rejected, unanswered }, wrongId + rejected + unanswered);
+  report(
+    'fuzzed bridge messages',
+    {
+      messages: COUNTS.bridge,
+      'with an id': withId,
+      'answered under their id': withId - wrongId,
+      'codes the table does not list for the method': unlistedCount === 0 ? 0 : `${unlistedCount} (${[...unlisted].join(', ')})`,
+      rejected,
+      unanswered,
+    },
+    wrongId + rejected + unanswered + unlistedCount,
+  );
 }
 
 // ---- 1d. hostile file names ----------------------------------------------------------------------
@@ -413,18 +441,20 @@ async function loadAndDrops(): Promise<void> {
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
     random: nodeSecureRandom,
+    secureStore: new MemorySecureStore(),
   });
   try {
     const base = await proxy.start(relay.url, `good:${edge}`, edge);
     const cookie = await admit(proxy);
-    const port = Number(new URL(base).port);
+    const { host: authority, port: portText } = new URL(base);
+    const port = Number(portText);
 
-    await malformedHttp(port, cookie, relay);
+    await malformedHttp(base, cookie, relay);
 
     // Another app holds many connections with heads it never finishes: the web view still gets in.
     const holders: net.Socket[] = [];
     for (let i = 0; i < COUNTS.slowHeads; i++) {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: ${authority}\r\nX-Slow: `));
       socket.on('error', () => undefined);
       holders.push(socket);
     }
@@ -441,7 +471,7 @@ async function loadAndDrops(): Promise<void> {
     const get = (url: string) =>
       new Promise<number>((resolve) => {
         http
-          .get(url, { agent, headers: { cookie } }, (res) => {
+          .get(url, { agent, headers: { cookie }, lookup: localhostLookup }, (res) => {
             res.resume();
             res.on('end', () => resolve(res.statusCode ?? 0));
             res.on('error', () => resolve(0));
@@ -627,6 +657,7 @@ async function urlInputs(): Promise<void> {
     loopback: nodeLoopbackServerFactory,
     clock: systemClock,
     random: nodeSecureRandom,
+    secureStore: new MemorySecureStore(),
   });
   let offOrigin = 0;
   let refused = 0;
@@ -637,7 +668,7 @@ async function urlInputs(): Promise<void> {
       const entry = proxy.entryUrl(base).replace(/&to=.*$/, `&to=${encodeURIComponent(hostileEntryTarget())}`);
       const location = await new Promise<string | null>((resolve) => {
         http
-          .get(entry, { agent: false }, (res) => {
+          .get(entry, { agent: false, lookup: localhostLookup }, (res) => {
             res.resume();
             resolve(res.statusCode === 303 ? (res.headers.location ?? null) : null);
           })

@@ -1,4 +1,5 @@
 import * as http from 'node:http';
+import { localhostLookup } from '../test/localhostLookup';
 
 /**
  * Loads a one-time entry address of the proxy, as the app's web view does first, and gives the access
@@ -7,7 +8,7 @@ import * as http from 'node:http';
 export function accessCookie(entryUrl: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http
-      .get(entryUrl, { agent: false }, (res) => {
+      .get(entryUrl, { agent: false, lookup: localhostLookup }, (res) => {
         res.resume();
         const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
         if (res.statusCode === 303 && cookie) resolve(cookie);

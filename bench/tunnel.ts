@@ -1,40 +1,33 @@
-// Secure-access tunnel benchmark: `npm run bench:tunnel` (add `--quick` for a run of a few seconds).
+// Secure-access tunnel benchmark: `npm run bench:tunnel` (add `--quick` for a short run).
 //
-// Processes: this one runs the proxy and nothing else while it is measured; the installation, the
-// relay with its edge (which streams the installation's body as it arrives and keeps no envelopes) and
-// the HTTP client each run in a process of their own. The same requests go through
-// client -> proxy -> relay -> edge -> installation ("tunnel") and client -> installation ("direct"),
-// both roads warmed the same way.
+// Every part runs in a process of its own: the installation, the relay with its edge (which streams
+// the installation's body as it arrives and keeps no envelopes), the app's proxy, the minimal proxy
+// (bench/minimalProxy.ts: only what the wire format needs, the floor) and several load clients. The
+// same requests go three roads: straight to the installation ("direct"), client -> proxy -> relay ->
+// edge -> installation ("tunnel"), and the same through the minimal proxy ("minimal").
 //
-// The floor is the least work the wire format allows the proxy, measured in this process in the same
-// run: the same frames from the same edge over a relay connection of its own (TLS and WebSocket
-// receive), text decoding, JSON.parse, native Base64 and one socket write per body piece; for small
-// requests also the cost of a plain node:http server echoing the same POSTs.
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import * as http from 'node:http';
-import * as net from 'node:net';
+// - The load clients: direct is measured with 1, 2, 3... clients until it stops rising (by 5 %, twice
+//   in a row), and every load runs on the count that rose last, so that the clients are not what limits direct. Their CPU is printed.
+// - The roads take turns in windows of at least a second, several rounds, the order turning each
+//   round; a ratio is taken within its round, and each figure is printed as the median and range of
+//   its rounds.
+// - CPU is each proxy process's own (every thread), read over its window.
+// - Peak memory: a fresh proxy process for each run, warmed with a few small requests, then its
+//   resident-size high-water mark over one 32 MiB download (ArrayBuffers and all).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
 import path from 'node:path';
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
-import { systemClock } from '../src/platform/clock';
-import { nodeBase64 } from '../src/platform/node/nodeBase64';
-import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
-import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
-import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
-import type { WebSocketConnection } from '../src/platform/webSocket';
-import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
-import type { ClientCommand, ClientReply } from './tunnelClient';
-import { BENCH_EDGE, BENCH_TOKEN, type PeerReady } from './tunnelPeers';
+import { startChild, type BenchChild, type PeakReply } from './benchProcess';
+import type { ProxyReady } from './proxyProcess';
+import type { ClientCommand, DownloadsReply, WindowReply } from './tunnelClient';
+import type { PeerReady } from './tunnelPeers';
 
 const MiB = 1024 * 1024;
 const DOWNLOAD = 32 * MiB;
 const SMALL = 4096;
+const IN_FLIGHT = 200;
 
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
-
-// ---- small helpers ------------------------------------------------------------------------------
+// ---- figures ------------------------------------------------------------------------------------
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,383 +35,329 @@ function percentile(values: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
 }
-const median = (values: number[]) => percentile(values, 50);
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
-const pad = (text: string, width: number) => text.padStart(width);
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-/** CPU time (user + system) of this process spent in `work`, in ms, with what `work` gave. */
-async function cpuOf<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const before = process.cpuUsage();
-  const result = await work();
-  const used = process.cpuUsage(before);
-  return { ms: (used.user + used.system) / 1000, result };
+/** One printed figure: its value in each run, its target and its floor. */
+export interface Figure {
+  label: string;
+  /** The value of each run (round). */
+  runs: number[];
+  digits: number;
+  unit: string;
+  /** "<=" or ">=" a bound, or no target. */
+  target: { atMost?: number; atLeast?: number } | null;
+  /** What the floor gives for the same figure (median), as text. */
+  floor: string;
 }
 
-const STATUS_FIELDS = { VmRSS: /VmRSS:\s+(\d+)/, VmHWM: /VmHWM:\s+(\d+)/ };
-
-/** A memory figure of this process from /proc/self/status, in KiB: resident now or its high-water mark. */
-function statusKiB(field: keyof typeof STATUS_FIELDS): number {
-  return Number(STATUS_FIELDS[field].exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
+export function targetText(figure: Figure): string {
+  if (!figure.target) return '';
+  return figure.target.atMost !== undefined ? `<= ${figure.target.atMost}` : `>= ${figure.target.atLeast}`;
 }
 
-/**
- * Peak resident memory of this process above its idle level while `work` runs, in MiB: the kernel's
- * high-water mark, reset just before. Where that cannot be reset, a sample every 2 ms.
- */
-async function peakOf(work: () => Promise<unknown>): Promise<{ rssMiB: number; arrayBuffersMiB: number }> {
-  collectGarbage();
-  await new Promise((r) => setTimeout(r, 20));
-  collectGarbage();
-  const idleRss = statusKiB('VmRSS');
-  const idleArrayBuffers = process.memoryUsage().arrayBuffers;
-  let peakArrayBuffers = idleArrayBuffers;
-  let peakSampled = idleRss;
-  let kernelPeak = true;
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-  } catch {
-    kernelPeak = false;
-  }
-  const timer = setInterval(() => {
-    const ab = process.memoryUsage().arrayBuffers;
-    if (ab > peakArrayBuffers) peakArrayBuffers = ab;
-    if (!kernelPeak) peakSampled = Math.max(peakSampled, statusKiB('VmRSS'));
-  }, 2);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  const peak = kernelPeak ? statusKiB('VmHWM') : peakSampled;
-  return { rssMiB: (peak - idleRss) / 1024, arrayBuffersMiB: (peakArrayBuffers - idleArrayBuffers) / MiB };
+export function met(figure: Figure): boolean | null {
+  if (!figure.target) return null;
+  const value = median(figure.runs);
+  return figure.target.atMost !== undefined ? value <= figure.target.atMost : value >= (figure.target.atLeast ?? -Infinity);
 }
 
-// ---- peers --------------------------------------------------------------------------------------
-
-function startPeer(file: string, args: string[]): Promise<{ child: ChildProcess; ready: PeerReady }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(__dirname, file), args, {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    child.once('message', (ready) => resolve({ child, ready: ready as PeerReady }));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`A benchmark peer exited early (${code}).`)));
-  });
-}
-
-async function stopPeer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  if (child.connected) child.disconnect();
-  await exited;
-}
-
-/** Sends one command to the client process and waits for its reply. */
-function ask<K extends ClientReply['kind']>(
-  client: ChildProcess,
-  command: ClientCommand,
-  kind: K,
-): Promise<Extract<ClientReply, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    client.once('message', (reply: ClientReply) => {
-      if (reply.kind === kind) resolve(reply as Extract<ClientReply, { kind: K }>);
-      else reject(new Error(reply.kind === 'error' ? reply.message : `Unexpected reply ${reply.kind}.`));
-    });
-    client.send(command);
-  });
-}
-
-// ---- the floor ----------------------------------------------------------------------------------
-
-/**
- * The least a proxy can do with the relay's answers: parse each frame, decode its Base64 and write the
- * bytes to a socket. Requests are sent as one JSON text each.
- */
-class Floor {
-  private readonly _waiting = new Map<string, { chunksLeft: number | null; done: () => void }>();
-  private _counter = 0;
-
-  constructor(
-    private readonly _socket: WebSocketConnection,
-    private readonly _sink: net.Socket,
-  ) {
-    _socket.subscribe({
-      onMessage: (frame) => this._onFrame(frame),
-      onError: () => undefined,
-      onClose: () => undefined,
-    });
-  }
-
-  private _onFrame(frame: string | Uint8Array): void {
-    const text = typeof frame === 'string' ? frame : Buffer.from(frame).toString('utf8');
-    const message = JSON.parse(text) as { kind: string; payload: { correlationId: string; bodyBase64?: string; bodyChunks?: number } };
-    const payload = message.payload;
-    const waiting = this._waiting.get(payload.correlationId);
-    if (!waiting) return;
-    if (message.kind === 'http.response' && (payload.bodyChunks ?? 0) >= 1) {
-      waiting.chunksLeft = payload.bodyChunks ?? 0;
-      return;
-    }
-    if (payload.bodyBase64) this._sink.write(Buffer.from(payload.bodyBase64, 'base64'));
-    if (message.kind === 'http.response' || --(waiting.chunksLeft as number) === 0) {
-      this._waiting.delete(payload.correlationId);
-      waiting.done();
-    }
-  }
-
-  request(method: string, path: string, body: Buffer | null): Promise<void> {
-    const messageId = `floor-${++this._counter}`;
-    return new Promise<void>((resolve) => {
-      this._waiting.set(messageId, { chunksLeft: null, done: resolve });
-      this._socket.send(
-        JSON.stringify({
-          messageId,
-          kind: 'http.request',
-          toAudience: 'edge',
-          toDeviceId: BENCH_EDGE,
-          payload: { method, path, headers: {}, bodyBase64: body ? body.toString('base64') : null, timeoutMs: 70_000, acceptChunks: true },
-        }),
-      );
-    });
-  }
-
-  async load(concurrency: number, rounds: number, body: Buffer): Promise<void> {
-    for (let round = 0; round < rounds; round++) {
-      await Promise.all(Array.from({ length: concurrency }, () => this.request('POST', '/mirror', body)));
-    }
-  }
-}
-
-/**
- * The HTTP half of the floor for small requests: a plain node:http server in this process that reads
- * each body and echoes it, as the loopback server must at least do.
- */
-async function plainEcho(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer({ noDelay: true }, (req, res) => {
-    const pieces: Buffer[] = [];
-    req.on('data', (piece: Buffer) => pieces.push(piece));
-    req.on('end', () => {
-      const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
-      res.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+export function printFigures(title: string, figures: Figure[]): void {
+  const row = (a: string, b: string, c: string, d: string, e: string, f: string) =>
+    `  ${a.padEnd(46)}${b.padStart(9)}${c.padStart(18)}${d.padStart(10)}${e.padStart(18)}  ${f}`;
+  console.log(['', row(title, 'target', 'floor', 'median', 'range', ''), ...figures.map((figure) => {
+    const verdict = met(figure);
+    const min = Math.min(...figure.runs);
+    const max = Math.max(...figure.runs);
+    return row(
+      figure.label,
+      targetText(figure),
+      figure.floor,
+      `${fmt(median(figure.runs), figure.digits)}${figure.unit}`,
+      `${fmt(min, figure.digits)}–${fmt(max, figure.digits)}`,
+      verdict === null ? '' : verdict ? 'met' : 'NOT MET',
+    );
+  })].join('\n'));
 }
 
 // ---- the run ------------------------------------------------------------------------------------
 
+type Road = 'direct' | 'tunnel' | 'minimal';
+const ROADS: Road[] = ['direct', 'tunnel', 'minimal'];
+
+/** The order of the roads in round `round`: turned by one each round. */
+const orderOf = (round: number): Road[] => ROADS.map((_, i) => ROADS[(i + round) % ROADS.length]);
+
+/** `total` split as evenly as possible into `parts`. */
+const split = (total: number, parts: number) => Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+
 export interface TunnelFigures {
-  download: { directMiBs: number; tunnelMiBs: number; ratio: number };
-  oneMiB: { directRps: number; tunnelRps: number; ratio: number };
-  /** 200 in flight, kept full. */
-  small: { directRps: number; tunnelRps: number; ratio: number };
-  /** 200 in flight in rounds, each waiting for its slowest request. */
-  smallRounds: { directRps: number; tunnelRps: number; ratio: number };
-  cpu: {
-    perMiBMs: number;
-    floorPerMiBMs: number;
-    perMiBRatio: number;
-    /** Each download's CPU per MiB: proxy and floor, in the order run. */
-    runs: [number, number][];
-    perThousandMs: number;
-    /** The relay half (frames as above) and the HTTP half (a plain node:http echo) together. */
-    floorPerThousandMs: number;
-    relayFloorPerThousandMs: number;
-    httpFloorPerThousandMs: number;
-    perThousandRatio: number;
-  };
-  unloaded: { pairs: number; addedMedianMs: number; addedP99Ms: number };
-  openLoop: { ratePerSecond: number; count: number; direct: number[]; tunnel: number[] };
-  memory: { peakRssMiB: number; ofBody: number; peakArrayBuffersMiB: number };
+  clients: number;
+  figures: Figure[];
 }
 
 export async function run(quick: boolean): Promise<TunnelFigures> {
-  const installation = await startPeer('tunnelPeers.ts', ['installation']);
-  const relay = await startPeer('tunnelPeers.ts', ['relay', installation.ready.url]);
-  const client = (await startPeer('tunnelClient.ts', [])).child;
-  const connector = nodeWebSocketConnector({ ca: relay.ready.cert });
-  const proxy = new KavraRelayProxy(
-    () => console.error('The relay connection was lost during the benchmark.'),
-    { webSockets: connector, loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
-    { base64: nodeBase64 },
-  );
-  let floorSocket: WebSocketConnection | null = null;
-  let sink: net.Socket | null = null;
+  const rounds = quick ? 2 : 5;
+  const windowMs = quick ? 1000 : 1500;
+  const maxClients = quick ? 4 : 8;
+  const started: BenchChild[] = [];
+  const start = async <R>(file: string, args: string[]) => {
+    const child = await startChild<R>(file, args);
+    started.push(child);
+    return child;
+  };
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-tunnel-'));
   try {
-    const tunnel = (await proxy.start(relay.ready.url, BENCH_TOKEN, BENCH_EDGE)).replace(/\/$/, '');
-    // The client comes in through the proxy's entry address, as the app's web view does.
-    await ask(client, { kind: 'admit', url: proxy.entryUrl(`${tunnel}/`) }, 'admitted');
-    const direct = installation.ready.url;
-    const { port: sinkPort } = await ask(client, { kind: 'sink' }, 'sink');
-    sink = await new Promise<net.Socket>((resolve) => {
-      const socket = net.connect(sinkPort, '127.0.0.1', () => resolve(socket));
-    });
-    floorSocket = await connector.connect(relay.ready.url, { authorization: `Bearer ${BENCH_TOKEN}` }, 12_000);
-    const floor = new Floor(floorSocket, sink);
-    const smallBody = Buffer.alloc(SMALL, 0x61);
-    console.log(`Tunnel benchmark${quick ? ' (quick)' : ''}: proxy ${tunnel} -> relay -> edge -> installation ${direct}`);
-
-    const get = (origin: string, size: number, count: number) =>
-      ask(client, { kind: 'get', url: `${origin}/download?size=${size}`, bytes: size, count }, 'times');
-    const load = (origin: string, concurrency: number, rounds: number, post: number, bytes: number, url = '', keptFull = false) =>
-      ask(client, { kind: 'load', url: url || `${origin}/mirror`, concurrency, rounds, post, bytes, keptFull }, 'load');
-
-    // Both roads warmed the same way (connections, code paths, the installation's download cache).
-    for (const origin of [direct, tunnel]) {
-      await get(origin, MiB, 4);
-      await get(origin, DOWNLOAD, 2);
-      await load(origin, 200, 3, SMALL, SMALL);
-      await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: quick ? 100 : 300 }, 'pairs');
-    }
-    await floor.request('GET', `/download?size=${DOWNLOAD}`, null);
-    await floor.load(200, 3, smallBody);
-
-    // 1. A 32 MiB download: direct, tunnel and floor in turn; the proxy's CPU in the tunnel runs.
-    const runs = quick ? 2 : 5;
-    const directMs: number[] = [];
-    const tunnelMs: number[] = [];
-    const tunnelCpu: number[] = [];
-    const floorCpu: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      directMs.push(...(await get(direct, DOWNLOAD, 1)).ms);
-      await new Promise((r) => setTimeout(r, 50));
-      const tunnelRun = await cpuOf(() => get(tunnel, DOWNLOAD, 1));
-      tunnelCpu.push(tunnelRun.ms);
-      tunnelMs.push(...tunnelRun.result.ms);
-      await new Promise((r) => setTimeout(r, 50));
-      floorCpu.push((await cpuOf(() => floor.request('GET', `/download?size=${DOWNLOAD}`, null))).ms);
-    }
-    const memory = await peakOf(() => get(tunnel, DOWNLOAD, 1));
-
-    // 2. 1 MiB answers, 4 at a time.
-    const oneRounds = quick ? 5 : 25;
-    const oneUrl = (origin: string) => `${origin}/download?size=${MiB}`;
-    const oneDirect = await load(direct, 4, oneRounds, 0, MiB, oneUrl(direct));
-    const oneTunnel = await load(tunnel, 4, oneRounds, 0, MiB, oneUrl(tunnel));
-
-    // 3. 200 POSTs of 4 KiB at a time, echoed back, in rounds; the proxy's CPU per 1,000 requests.
-    const smallRounds = quick ? 3 : 15;
-    const smallDirect = await load(direct, 200, smallRounds, SMALL, SMALL);
-    collectGarbage();
-    const { ms: smallCpu, result: smallTunnel } = await cpuOf(() => load(tunnel, 200, smallRounds, SMALL, SMALL));
-    collectGarbage();
-    const smallFloorCpu = (await cpuOf(() => floor.load(200, smallRounds, smallBody))).ms;
-    const echo = await plainEcho();
-    let echoCpu: number;
-    try {
-      await load(echo.url, 200, 3, SMALL, SMALL);
-      echoCpu = (await cpuOf(() => load(echo.url, 200, smallRounds, SMALL, SMALL))).ms;
-    } finally {
-      await echo.close();
-    }
-    const requests = 200 * smallRounds;
-    // The same number of requests with 200 always in flight: each answer starts the next request, so the
-    // processes along the road work at the same time instead of each round passing them one after another.
-    const fullDirect = await load(direct, 200, smallRounds, SMALL, SMALL, '', true);
-    const fullTunnel = await load(tunnel, 200, smallRounds, SMALL, SMALL, '', true);
-
-    // 4. Unloaded: direct and tunnel alternated one request at a time; the per-pair difference.
-    const pairCount = quick ? 200 : 1000;
-    const pairs = await ask(client, { kind: 'pairs', direct: `${direct}/mirror`, tunnel: `${tunnel}/mirror`, post: SMALL, count: pairCount }, 'pairs');
-    const added = pairs.tunnel.map((ms, i) => ms - pairs.direct[i]);
-
-    // 5. A fixed request rate (open loop), each request timed from its intended start.
-    const rate = 500;
-    const openCount = quick ? 500 : 2500;
-    const openDirect = await ask(client, { kind: 'openLoop', url: `${direct}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
-    const openTunnel = await ask(client, { kind: 'openLoop', url: `${tunnel}/mirror`, post: SMALL, ratePerSecond: rate, count: openCount }, 'load');
-
-    const figures: TunnelFigures = {
-      download: {
-        directMiBs: 32 / (median(directMs) / 1000),
-        tunnelMiBs: 32 / (median(tunnelMs) / 1000),
-        ratio: median(directMs) / median(tunnelMs),
-      },
-      oneMiB: {
-        directRps: oneDirect.latencies.length / oneDirect.seconds,
-        tunnelRps: oneTunnel.latencies.length / oneTunnel.seconds,
-        ratio: oneDirect.seconds / oneTunnel.seconds,
-      },
-      small: {
-        directRps: requests / fullDirect.seconds,
-        tunnelRps: requests / fullTunnel.seconds,
-        ratio: fullDirect.seconds / fullTunnel.seconds,
-      },
-      smallRounds: {
-        directRps: requests / smallDirect.seconds,
-        tunnelRps: requests / smallTunnel.seconds,
-        ratio: smallDirect.seconds / smallTunnel.seconds,
-      },
-      cpu: {
-        perMiBMs: median(tunnelCpu) / 32,
-        floorPerMiBMs: median(floorCpu) / 32,
-        perMiBRatio: median(tunnelCpu) / median(floorCpu),
-        runs: tunnelCpu.map((ms, i) => [ms / 32, floorCpu[i] / 32]),
-        perThousandMs: (smallCpu / requests) * 1000,
-        floorPerThousandMs: ((smallFloorCpu + echoCpu) / requests) * 1000,
-        relayFloorPerThousandMs: (smallFloorCpu / requests) * 1000,
-        httpFloorPerThousandMs: (echoCpu / requests) * 1000,
-        perThousandRatio: smallCpu / (smallFloorCpu + echoCpu),
-      },
-      unloaded: { pairs: pairCount, addedMedianMs: median(added), addedP99Ms: percentile(added, 99) },
-      openLoop: { ratePerSecond: rate, count: openCount, direct: openDirect.latencies, tunnel: openTunnel.latencies },
-      memory: { peakRssMiB: memory.rssMiB, ofBody: memory.rssMiB / 32, peakArrayBuffersMiB: memory.arrayBuffersMiB },
+    const installation = await start<PeerReady>('tunnelPeers.ts', ['installation']);
+    const relay = await start<PeerReady>('tunnelPeers.ts', ['relay', installation.ready.url]);
+    const caFile = path.join(scratch, 'relay.pem');
+    writeFileSync(caFile, relay.ready.cert ?? '');
+    const proxyArgs = (mode: 'proxy' | 'minimal') => [mode, relay.ready.url, caFile];
+    const proxies: Record<Exclude<Road, 'direct'>, BenchChild<ProxyReady>> = {
+      tunnel: await start<ProxyReady>('proxyProcess.ts', proxyArgs('proxy')),
+      minimal: await start<ProxyReady>('proxyProcess.ts', proxyArgs('minimal')),
     };
-    print(figures, runs, oneRounds * 4, requests);
-    return figures;
-  } finally {
-    floorSocket?.close();
-    sink?.destroy();
-    await proxy.stop();
-    await stopPeer(client);
-    await stopPeer(relay.child);
-    await stopPeer(installation.child);
-  }
-}
+    const origins: Record<Road, string> = { direct: installation.ready.url, tunnel: proxies.tunnel.ready.url, minimal: proxies.minimal.ready.url };
+    const clients: BenchChild[] = [];
+    const admit = async (client: BenchChild, proxy: BenchChild<ProxyReady>) => {
+      if (proxy.ready.needsEntry) await client.call({ kind: 'admit', url: await proxy.call<string>({ kind: 'entry' }) });
+    };
+    const addClient = async () => {
+      const client = await start('tunnelClient.ts', []);
+      await admit(client, proxies.tunnel);
+      clients.push(client);
+    };
+    const ask = <T>(client: BenchChild, command: ClientCommand) => client.call<T>(command);
+    const cpuOf = async (children: BenchChild[]) => Promise.all(children.map((child) => child.cpuMs()));
 
-function print(f: TunnelFigures, runs: number, oneCount: number, smallCount: number): void {
-  const row = (label: string, a: string, b: string, c: string, target = '') =>
-    `  ${label.padEnd(40)}${pad(a, 13)}${pad(b, 13)}${pad(c, 9)}  ${target}`;
-  const o = f.openLoop;
-  const latencyRow = (label: string, values: number[]) =>
-    row(label, `${fmt(percentile(values, 50), 2)} ms`, `${fmt(percentile(values, 99), 2)} ms`, `${fmt(Math.max(...values), 1)}`);
-  console.log(
-    [
-      '',
-      row('Throughput', 'direct', 'tunnel', 'ratio', 'target'),
-      row(`32 MiB download (median of ${runs})`, `${fmt(f.download.directMiBs)} MiB/s`, `${fmt(f.download.tunnelMiBs)} MiB/s`, fmt(f.download.ratio, 3), '>= 0.2'),
-      row(`1 MiB answers, 4 at a time (${oneCount})`, `${fmt(f.oneMiB.directRps)} req/s`, `${fmt(f.oneMiB.tunnelRps)} req/s`, fmt(f.oneMiB.ratio, 3)),
-      row(`4 KiB POSTs, 200 in flight (${smallCount})`, `${fmt(f.small.directRps)} req/s`, `${fmt(f.small.tunnelRps)} req/s`, fmt(f.small.ratio, 3), '>= 0.4'),
-      row(`  the same in rounds of 200`, `${fmt(f.smallRounds.directRps)} req/s`, `${fmt(f.smallRounds.tunnelRps)} req/s`, fmt(f.smallRounds.ratio, 3)),
-      '',
-      row('Proxy CPU', 'proxy', 'floor', 'ratio', 'target'),
-      row('per MiB of the 32 MiB download', `${fmt(f.cpu.perMiBMs, 2)} ms`, `${fmt(f.cpu.floorPerMiBMs, 2)} ms`, fmt(f.cpu.perMiBRatio, 2), '<= 1.3'),
-      row('  each run (proxy / floor)', '', '', '', f.cpu.runs.map(([a, b]) => `${fmt(a, 1)}/${fmt(b, 1)}`).join(' ')),
-      row('per 1,000 POSTs of 4 KiB', `${fmt(f.cpu.perThousandMs)} ms`, `${fmt(f.cpu.floorPerThousandMs)} ms`, fmt(f.cpu.perThousandRatio, 2)),
-      row('  floor: relay frames + plain node:http echo', '', '', '', `${fmt(f.cpu.relayFloorPerThousandMs)} + ${fmt(f.cpu.httpFloorPerThousandMs)} ms`),
-      '',
-      row(`Unloaded added latency (${f.unloaded.pairs} pairs)`, 'median', 'p99', '', 'target'),
-      row('4 KiB POST, tunnel minus direct', `${fmt(f.unloaded.addedMedianMs, 2)} ms`, `${fmt(f.unloaded.addedP99Ms, 2)} ms`, '', '<= 1 ms, <= 4 ms'),
-      '',
-      row(`Open loop, ${o.ratePerSecond} req/s (${o.count} each)`, 'p50', 'p99', 'max ms'),
-      latencyRow('4 KiB POST direct', o.direct),
-      latencyRow('4 KiB POST tunnel', o.tunnel),
-      '',
-      row('Proxy peak memory (32 MiB download)', 'RSS', 'x body', 'arrays', 'target'),
-      row('above idle', `${fmt(f.memory.peakRssMiB)} MiB`, fmt(f.memory.ofBody, 2), `${fmt(f.memory.peakArrayBuffersMiB)}`, '<= 1.2x'),
-      '',
-    ].join('\n'),
-  );
+    /** A window of 4 KiB POSTs on `road` from the first `count` clients, 200 in flight in all. */
+    const smallWindow = async (road: Road, count: number, ms = windowMs) => {
+      const used = clients.slice(0, count);
+      const watched = [...used, ...Object.values(proxies), relay, installation];
+      const before = await cpuOf(watched);
+      const shares = split(IN_FLIGHT, count);
+      const replies = await Promise.all(
+        used.map((client, i) => ask<WindowReply>(client, { kind: 'window', url: `${origins[road]}/mirror`, concurrency: shares[i], post: SMALL, ms })),
+      );
+      const after = await cpuOf(watched);
+      const cpu = after.map((ms, i) => ms - before[i]);
+      const requests = replies.reduce((sum, reply) => sum + reply.count, 0);
+      const seconds = Math.max(...replies.map((reply) => reply.ms)) / 1000;
+      const coreShare = (i: number) => cpu[i] / (seconds * 1000);
+      return {
+        rps: requests / seconds,
+        requests,
+        clientCores: used.map((_, i) => coreShare(i)),
+        proxyCpuMs: road === 'direct' ? NaN : cpu[used.length + (road === 'tunnel' ? 0 : 1)],
+        relayCores: coreShare(used.length + 2),
+        installationCores: coreShare(used.length + 3),
+      };
+    };
+
+    /** A window of 32 MiB downloads on `road`, one after another, from the first client. */
+    const downloadWindow = async (road: Road) => {
+      const proxy = road === 'direct' ? null : proxies[road];
+      const watched = [clients[0], relay, ...(proxy ? [proxy] : [])];
+      const before = await cpuOf(watched);
+      const reply = await ask<DownloadsReply>(clients[0], { kind: 'downloads', url: `${origins[road]}/download?size=${DOWNLOAD}`, bytes: DOWNLOAD, minMs: windowMs, minCount: 2 });
+      const cpu = (await cpuOf(watched)).map((ms, i) => ms - before[i]);
+      return {
+        mibs: (reply.count * 32) / (reply.ms / 1000),
+        cpuPerMiB: proxy ? cpu[2] / (reply.count * 32) : NaN,
+        clientCores: cpu[0] / reply.ms,
+        relayCores: cpu[1] / reply.ms,
+      };
+    };
+
+    console.log(`Tunnel benchmark${quick ? ' (quick)' : ''}: ${rounds} rounds, windows of ${windowMs} ms; direct ${origins.direct}, tunnel ${origins.tunnel}, minimal ${origins.minimal}`);
+
+    // 0. The load clients.
+    await addClient();
+    for (const road of ROADS) {
+      await ask(clients[0], { kind: 'downloads', url: `${origins[road]}/download?size=${DOWNLOAD}`, bytes: DOWNLOAD, minMs: 0, minCount: 2 });
+      await smallWindow(road, 1, 300);
+    }
+    const curve: number[] = [(await smallWindow('direct', 1)).rps];
+    // Stops once two more clients in a row gave no 5 % over the best so far.
+    let best = 0;
+    while (clients.length < maxClients && clients.length - best < 3) {
+      await addClient();
+      await smallWindow('direct', clients.length, 300);
+      curve.push((await smallWindow('direct', clients.length)).rps);
+      if (curve[curve.length - 1] >= 1.05 * curve[best]) best = curve.length - 1;
+    }
+    const clientCount = best + 1;
+    console.log(
+      `  load clients: ${clientCount} (direct 4 KiB POSTs, ${IN_FLIGHT} in flight, with 1..${curve.length} clients: ${curve.map((rps) => Math.round(rps)).join(', ')} req/s)`,
+    );
+    for (const road of ['tunnel', 'minimal'] as const) await smallWindow(road, clientCount, 300);
+
+    // 1. 32 MiB downloads.
+    const download: Record<Road, number[]> = { direct: [], tunnel: [], minimal: [] };
+    const downloadCpu: Record<Road, number[]> = { direct: [], tunnel: [], minimal: [] };
+    let downloadClientCores = 0;
+    let downloadRelayCores = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const road of orderOf(round)) {
+        const result = await downloadWindow(road);
+        download[road].push(result.mibs);
+        downloadCpu[road].push(result.cpuPerMiB);
+        downloadClientCores = Math.max(downloadClientCores, result.clientCores);
+        if (road !== 'direct') downloadRelayCores = Math.max(downloadRelayCores, result.relayCores);
+      }
+    }
+
+    // 2. 4 KiB POSTs, 200 in flight.
+    const small: Record<Road, number[]> = { direct: [], tunnel: [], minimal: [] };
+    const smallCpu: Record<Road, number[]> = { direct: [], tunnel: [], minimal: [] };
+    let smallClientCores = 0;
+    const peers = { relay: 0, installation: 0 };
+    for (let round = 0; round < rounds; round++) {
+      for (const road of orderOf(round)) {
+        const result = await smallWindow(road, clientCount);
+        small[road].push(result.rps);
+        smallCpu[road].push((result.proxyCpuMs / result.requests) * 1000);
+        smallClientCores = Math.max(smallClientCores, ...result.clientCores);
+        if (road === 'tunnel') {
+          peers.relay = Math.max(peers.relay, result.relayCores);
+          peers.installation = Math.max(peers.installation, result.installationCores);
+        }
+      }
+    }
+
+    // 3. Added latency, unloaded: one request at a time, the roads in turn.
+    const pairCount = quick ? 150 : 400;
+    const added: Record<'tunnel' | 'minimal', { median: number[]; p99: number[] }> = { tunnel: { median: [], p99: [] }, minimal: { median: [], p99: [] } };
+    for (let round = 0; round < rounds; round++) {
+      const [direct, tunnel, minimal] = await ask<number[][]>(clients[0], {
+        kind: 'pairs',
+        urls: ROADS.map((road) => `${origins[road]}/mirror`),
+        post: SMALL,
+        count: pairCount,
+      });
+      for (const [road, times] of [['tunnel', tunnel], ['minimal', minimal]] as const) {
+        const differences = times.map((ms, i) => ms - direct[i]);
+        added[road].median.push(median(differences));
+        added[road].p99.push(percentile(differences, 99));
+      }
+    }
+
+    // 4. Peak memory of a fresh process over one 32 MiB download.
+    const peak: Record<'tunnel' | 'minimal', { rss: number[]; heap: number[] }> = { tunnel: { rss: [], heap: [] }, minimal: { rss: [], heap: [] } };
+    for (let round = 0; round < rounds; round++) {
+      for (const road of round % 2 ? (['minimal', 'tunnel'] as const) : (['tunnel', 'minimal'] as const)) {
+        const fresh = await startChild<ProxyReady>('proxyProcess.ts', proxyArgs(road === 'tunnel' ? 'proxy' : 'minimal'));
+        try {
+          await admit(clients[0], fresh);
+          await ask(clients[0], { kind: 'window', url: `${fresh.ready.url}/mirror`, concurrency: 4, post: SMALL, ms: 200 });
+          await ask(clients[0], { kind: 'downloads', url: `${fresh.ready.url}/download?size=${MiB}`, bytes: MiB, minMs: 0, minCount: 2 });
+          await fresh.call({ kind: 'resetPeak' });
+          await ask(clients[0], { kind: 'downloads', url: `${fresh.ready.url}/download?size=${DOWNLOAD}`, bytes: DOWNLOAD, minMs: 0, minCount: 1 });
+          const reply = await fresh.call<PeakReply>({ kind: 'peak' });
+          peak[road].rss.push((reply.highKiB - reply.idleKiB) / 1024);
+          peak[road].heap.push(reply.heapAndBuffersKiB / 1024);
+        } finally {
+          await fresh.stop();
+        }
+      }
+    }
+
+    const perRound = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
+    const figures: Figure[] = [
+      {
+        label: '32 MiB download, tunnel / direct',
+        runs: perRound(download.tunnel, download.direct),
+        digits: 3,
+        unit: '',
+        target: { atLeast: 0.2 },
+        floor: `${fmt(median(perRound(download.minimal, download.direct)), 3)} minimal`,
+      },
+      {
+        label: '  tunnel / minimal',
+        runs: perRound(download.tunnel, download.minimal),
+        digits: 3,
+        unit: '',
+        target: null,
+        floor: `${fmt(median(download.minimal), 0)} MiB/s`,
+      },
+      {
+        label: '32 MiB CPU per MiB, proxy / minimal',
+        runs: perRound(downloadCpu.tunnel, downloadCpu.minimal),
+        digits: 2,
+        unit: '',
+        target: { atMost: 1.1 },
+        floor: `${fmt(median(downloadCpu.minimal))} ms/MiB`,
+      },
+      {
+        label: 'added latency p99, 4 KiB POST (ms)',
+        runs: added.tunnel.p99,
+        digits: 2,
+        unit: '',
+        target: { atMost: 4 },
+        floor: `${fmt(median(added.minimal.p99))} minimal`,
+      },
+      {
+        label: '  median (ms)',
+        runs: added.tunnel.median,
+        digits: 2,
+        unit: '',
+        target: { atMost: 1 },
+        floor: `${fmt(median(added.minimal.median))} minimal`,
+      },
+      {
+        label: `4 KiB POSTs, ${IN_FLIGHT} in flight, tunnel / direct`,
+        runs: perRound(small.tunnel, small.direct),
+        digits: 3,
+        unit: '',
+        target: { atLeast: 0.4 },
+        floor: `${fmt(median(perRound(small.minimal, small.direct)), 3)} minimal`,
+      },
+      {
+        label: '  tunnel / minimal',
+        runs: perRound(small.tunnel, small.minimal),
+        digits: 3,
+        unit: '',
+        target: { atLeast: 0.9 },
+        floor: `${fmt(median(small.minimal), 0)} req/s`,
+      },
+      {
+        label: 'CPU per 1,000 POSTs, proxy / minimal',
+        runs: perRound(smallCpu.tunnel, smallCpu.minimal),
+        digits: 2,
+        unit: '',
+        target: { atMost: 1.15 },
+        floor: `${fmt(median(smallCpu.minimal), 0)} ms`,
+      },
+      {
+        label: 'peak memory / body, 32 MiB, fresh process',
+        runs: peak.tunnel.rss.map((mib) => mib / 32),
+        digits: 2,
+        unit: '',
+        target: { atMost: 0.5 },
+        floor: `${fmt(median(peak.minimal.rss) / 32)} minimal`,
+      },
+    ];
+    printFigures('Tunnel', figures);
+    console.log(
+      [
+        '',
+        `  direct ${fmt(median(download.direct), 0)} MiB/s, tunnel ${fmt(median(download.tunnel), 0)} MiB/s; proxy ${fmt(median(downloadCpu.tunnel))} ms CPU per MiB`,
+        `  direct ${fmt(median(small.direct), 0)} req/s, tunnel ${fmt(median(small.tunnel), 0)} req/s; proxy ${fmt(median(smallCpu.tunnel), 0)} ms CPU per 1,000 POSTs`,
+        `  peak memory above idle: proxy ${fmt(median(peak.tunnel.rss), 1)} MiB resident (${fmt(median(peak.tunnel.heap), 1)} MiB JS heap + ArrayBuffers sampled), minimal ${fmt(median(peak.minimal.rss), 1)} MiB`,
+        `  the load generator: each client used at most ${fmt(smallClientCores * 100, 0)} % of a core (POSTs), ${fmt(downloadClientCores * 100, 0)} % (downloads);` +
+          ` the relay used at most ${fmt(peers.relay * 100, 0)} % (POSTs), ${fmt(downloadRelayCores * 100, 0)} % (downloads), the installation ${fmt(peers.installation * 100, 0)} % (POSTs)`,
+        '',
+      ].join('\n'),
+    );
+    return { clients: clientCount, figures };
+  } finally {
+    for (const child of started.reverse()) await child.stop().catch(() => undefined);
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 if (require.main === module) {

@@ -1,32 +1,30 @@
-// The HTTP client of the tunnel benchmark, in a process of its own so that none of its work counts
-// against the proxy: it takes one command at a time over IPC and answers with what it measured. It
-// also runs the sink that the floor measurement writes to.
+// A load client of the tunnel benchmark, in a process of its own so that none of its work counts
+// against the proxies; the benchmark runs several side by side. It takes one command at a time over
+// IPC and answers with what it measured.
 import * as http from 'node:http';
-import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { serve } from './benchProcess';
+import { localhostLookup } from '../test/localhostLookup';
 import { accessCookie } from './proxyEntry';
 
 export type ClientCommand =
-  | { kind: 'sink' }
-  /** Goes through the proxy's one-time entry address and sends its access cookie to that origin from then on. */
+  /** Goes through a proxy's one-time entry address and sends its access cookie to that origin from then on. */
   | { kind: 'admit'; url: string }
-  | { kind: 'get'; url: string; bytes: number; count: number }
-  /**
-   * `concurrency` requests at a time, `rounds` times as many in all: in rounds (each round waits for its
-   * slowest request) or kept full (each answer starts the next request).
-   */
-  | { kind: 'load'; url: string; concurrency: number; rounds: number; post: number; bytes: number; keptFull?: boolean }
-  | { kind: 'pairs'; direct: string; tunnel: string; post: number; count: number }
-  | { kind: 'openLoop'; url: string; post: number; ratePerSecond: number; count: number };
+  /** GETs of `bytes` one after another until `minMs` have passed and at least `minCount` were made. */
+  | { kind: 'downloads'; url: string; bytes: number; minMs: number; minCount: number }
+  /** `concurrency` POSTs always in flight (each answer starts the next) until `ms` have passed. */
+  | { kind: 'window'; url: string; concurrency: number; post: number; ms: number }
+  /** One request at a time, `count` rounds over `urls` (the order turning each round). */
+  | { kind: 'pairs'; urls: string[]; post: number; count: number };
 
-export type ClientReply =
-  | { kind: 'sink'; port: number }
-  | { kind: 'admitted' }
-  | { kind: 'times'; ms: number[] }
-  | { kind: 'load'; seconds: number; latencies: number[] }
-  | { kind: 'pairs'; direct: number[]; tunnel: number[] }
-  | { kind: 'error'; message: string };
+export interface DownloadsReply {
+  count: number;
+  ms: number;
+}
+export interface WindowReply {
+  count: number;
+  ms: number;
+}
 
 /** One agent per origin, kept alive, so each road keeps its warmed connections. */
 const agents = new Map<string, http.Agent>();
@@ -41,7 +39,6 @@ function agentFor(origin: string): http.Agent {
 
 /** Access cookies ("name=value") by origin, from `admit`. */
 const cookies = new Map<string, string>();
-
 const bodies = new Map<number, Buffer>();
 function bodyOf(size: number): Buffer {
   let body = bodies.get(size);
@@ -52,118 +49,88 @@ function bodyOf(size: number): Buffer {
   return body;
 }
 
-/** One request; resolves with its time in ms, after checking status and length. */
-function once(url: string, post: number, bytes: number, startedAt = performance.now()): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * One request; resolves with its time in ms after checking status and length. A kept-alive
+ * connection that the server closed while idle is tried once more on a new one.
+ */
+function once(url: string, post: number, bytes: number, retry = true): Promise<number> {
+  const startedAt = performance.now();
+  return new Promise<number>((resolve, reject) => {
     const body = post > 0 ? bodyOf(post) : null;
-    const origin = new URL(url).origin;
+    const origin = url.slice(0, url.indexOf('/', 8));
     const cookie = cookies.get(origin);
+    let answered = false;
     const req = http.request(
       url,
       {
         method: body ? 'POST' : 'GET',
         agent: agentFor(origin),
+        // The app's proxy is "<name>.localhost", which the web view reads as the loopback address.
+        lookup: localhostLookup,
         headers: {
           ...(body ? { 'content-type': 'application/octet-stream', 'content-length': String(body.length) } : {}),
           ...(cookie !== undefined ? { cookie } : {}),
         },
       },
       (res) => {
+        answered = true;
         let received = 0;
         res.on('data', (piece: Buffer) => (received += piece.length));
         res.on('error', reject);
         res.on('end', () => {
-          if (res.statusCode !== 200 || received !== bytes) {
-            reject(new Error(`${url}: status ${res.statusCode}, ${received} bytes instead of ${bytes}`));
-          } else {
-            resolve(performance.now() - startedAt);
-          }
+          if (res.statusCode !== 200 || received !== bytes) reject(new Error(`${url}: status ${res.statusCode}, ${received} bytes instead of ${bytes}`));
+          else resolve(performance.now() - startedAt);
         });
       },
     );
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (!answered && retry && (error.code === 'ECONNRESET' || error.code === 'EPIPE')) once(url, post, bytes, false).then(resolve, reject);
+      else reject(error);
+    });
     req.end(body ?? undefined);
   });
 }
 
-async function run(command: ClientCommand): Promise<ClientReply> {
+async function run(command: ClientCommand): Promise<unknown> {
   switch (command.kind) {
     case 'admit': {
-      cookies.set(new URL(command.url).origin, await accessCookie(command.url));
-      return { kind: 'admitted' };
+      const origin = new URL(command.url).origin;
+      cookies.set(origin, await accessCookie(command.url));
+      return null;
     }
-    case 'sink': {
-      const server = net.createServer((socket) => {
-        socket.on('data', () => undefined);
-        socket.on('error', () => undefined);
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return { kind: 'sink', port: (server.address() as AddressInfo).port };
-    }
-    case 'get': {
-      const ms: number[] = [];
-      for (let i = 0; i < command.count; i++) ms.push(await once(command.url, 0, command.bytes));
-      return { kind: 'times', ms };
-    }
-    case 'load': {
-      const latencies: number[] = [];
+    case 'downloads': {
       const started = performance.now();
-      if (command.keptFull) {
-        const worker = async () => {
-          for (let i = 0; i < command.rounds; i++) latencies.push(await once(command.url, command.post, command.bytes));
-        };
-        await Promise.all(Array.from({ length: command.concurrency }, worker));
-      } else {
-        for (let round = 0; round < command.rounds; round++) {
-          const all = Array.from({ length: command.concurrency }, () => once(command.url, command.post, command.bytes));
-          latencies.push(...(await Promise.all(all)));
-        }
+      let count = 0;
+      while (count < command.minCount || performance.now() - started < command.minMs) {
+        await once(command.url, 0, command.bytes);
+        count++;
       }
-      return { kind: 'load', seconds: (performance.now() - started) / 1000, latencies };
+      return { count, ms: performance.now() - started } satisfies DownloadsReply;
+    }
+    case 'window': {
+      const started = performance.now();
+      const deadline = started + command.ms;
+      let count = 0;
+      const worker = async () => {
+        while (performance.now() < deadline) {
+          await once(command.url, command.post, command.post);
+          count++;
+        }
+      };
+      await Promise.all(Array.from({ length: command.concurrency }, worker));
+      return { count, ms: performance.now() - started } satisfies WindowReply;
     }
     case 'pairs': {
-      // Direct and tunnel alternate one request at a time, each pair in a changing order.
-      const direct: number[] = [];
-      const tunnel: number[] = [];
+      const times: number[][] = command.urls.map(() => []);
       for (let i = 0; i < command.count; i++) {
-        if (i % 2 === 0) {
-          direct.push(await once(command.direct, command.post, command.post));
-          tunnel.push(await once(command.tunnel, command.post, command.post));
-        } else {
-          tunnel.push(await once(command.tunnel, command.post, command.post));
-          direct.push(await once(command.direct, command.post, command.post));
+        for (let j = 0; j < command.urls.length; j++) {
+          const which = (i + j) % command.urls.length;
+          times[which].push(await once(command.urls[which], command.post, command.post));
         }
       }
-      return { kind: 'pairs', direct, tunnel };
-    }
-    case 'openLoop': {
-      // Open loop: request i is due at start + i / rate whatever the earlier ones are doing, and its
-      // latency runs from that intended start.
-      const interval = 1000 / command.ratePerSecond;
-      const start = performance.now() + 5;
-      const pending: Promise<number>[] = [];
-      for (let i = 0; i < command.count; i++) {
-        const due = start + i * interval;
-        // Never early: a timer for the long waits, then turns of the event loop (which keep the
-        // answers flowing) until the intended start.
-        const wait = due - performance.now();
-        if (wait > 2) await new Promise((r) => setTimeout(r, wait - 1.5));
-        while (performance.now() < due) await new Promise((r) => setImmediate(r));
-        pending.push(once(command.url, command.post, command.post, due));
-      }
-      const latencies = await Promise.all(pending);
-      return { kind: 'load', seconds: (performance.now() - start) / 1000, latencies };
+      return times;
     }
   }
 }
 
-if (process.send) {
-  process.on('message', (command: ClientCommand) => {
-    run(command).then(
-      (reply) => process.send!(reply),
-      (error: unknown) => process.send!({ kind: 'error', message: String(error) } satisfies ClientReply),
-    );
-  });
-  process.on('disconnect', () => process.exit(0));
-  process.send({ kind: 'ready' });
-}
+if (require.main === module) serve(null, (command) => run(command as ClientCommand));

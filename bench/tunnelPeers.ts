@@ -4,24 +4,19 @@
 import { startInstallation } from '../devstack/installation';
 import { startRelay } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
-
-export const BENCH_TOKEN = 'bench-token';
-export const BENCH_EDGE = 'bench-edge';
+import { BENCH_TOKEN, BENCH_EDGE, serve } from './benchProcess';
 
 export interface PeerReady {
   url: string;
-  /** PEM of the relay's certificate, for the proxy to trust. */
+  /** PEM of the relay's certificate, for the proxies to trust. */
   cert?: string;
 }
 
 async function main(): Promise<void> {
   const [role, installationUrl] = process.argv.slice(2);
-  let ready: PeerReady;
-  let close: () => Promise<void>;
   if (role === 'installation') {
     const installation = await startInstallation();
-    ready = { url: installation.url };
-    close = () => installation.close();
+    serve({ url: installation.url } satisfies PeerReady, () => Promise.reject(new Error('No commands.')), () => installation.close());
   } else if (role === 'relay' && installationUrl) {
     const tls = devCertificate();
     const relay = await startRelay({
@@ -31,21 +26,13 @@ async function main(): Promise<void> {
       // A load run keeps nothing per request.
       keepEnvelopes: false,
     });
-    ready = { url: relay.url, cert: tls.cert };
-    close = () => relay.close();
+    serve({ url: relay.url, cert: tls.cert } satisfies PeerReady, () => Promise.reject(new Error('No commands.')), () => relay.close());
   } else {
     throw new Error('Usage: tunnelPeers.ts installation | relay INSTALLATION_URL');
   }
-  process.send?.(ready);
-  const stop = async () => {
-    await close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.on('disconnect', () => void stop());
-  process.on('SIGTERM', () => void stop());
 }
 
-if (process.send) {
+if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);

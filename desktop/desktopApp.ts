@@ -5,11 +5,11 @@
  */
 import { appendFileSync, constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeQrPng } from '../devstack/accessQr';
+import { qrPng } from '../devstack/accessQr';
 import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
-import { devCertificate } from '../devstack/tls';
+import { keptDevCertificate, type DevCertificate } from '../devstack/tls';
 import type { AppPlatform } from '../src/app/appPlatform';
 import { KavraWebShellState, nativeBridgeMaker, WEB_URL_KEY } from '../src/app/shellState';
 import { LOCATION_CONSENT_KEY } from '../src/app/shellTexts';
@@ -32,13 +32,14 @@ import { BRIDGE_LOG_FILE, BridgeLog, outboxLine } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
-import { DesktopBrowser } from './desktopBrowser';
+import { DesktopBrowser, profileInUse } from './desktopBrowser';
 import type { Page } from 'playwright-core';
+import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
 import { DesktopLauncher, openInSystemBrowser, Outbox, OutboxShareSheet } from './outbox';
 import { openDevTools, watchConsole, type ConsoleLine } from './pageConsole';
 import { DesktopPermissions, type FixedPosition } from './permissions';
-import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter } from './printers';
+import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
 import { deviceSummary, PositionTrack, SimulatedDevice, withConsentAnswer } from './standIns';
 import { ChromiumCookieJar, chromiumWebViews } from './webView';
@@ -92,9 +93,21 @@ export function defaultProfileDirectory(env: Record<string, string | undefined> 
   return path.join(base, 'kavra-desktop');
 }
 
+/**
+ * Writes a file that only its owner may read (mode 0600), whatever the folder's mode and the mode of
+ * the file it replaces: a new file is written beside it and renamed over it.
+ */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, data, { flag: 'wx', mode: 0o600 });
+  await fs.rename(temporary, file);
+}
+
 async function ensureWritable(directory: string): Promise<void> {
   try {
-    // Only its owner may look inside: it holds the browser's cookies and the encrypted store.
+    // Made for the owner only (a folder that exists keeps its mode): it holds the browser's cookies,
+    // the encrypted store and the access code.
     await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     await fs.access(directory, constants.W_OK);
     const probe = path.join(directory, `.write-test-${process.pid}`);
@@ -131,10 +144,10 @@ async function onPort<T>(wanted: number | undefined, start: (port: number) => Pr
  * and the saved credential's platform service still point at this run's peers.
  */
 export async function startEmbeddedPeers(
-  ports: { installation?: number; platform?: number } = {},
+  ports: { installation?: number; platform?: number },
+  tls: DevCertificate,
   password = chosenPassword(),
 ): Promise<EmbeddedPeers> {
-  const tls = devCertificate();
   const installation = await onPort(ports.installation, (port) => startInstallation({ password, port }));
   let platform: PlatformService | null = null;
   const relay = await startRelay({
@@ -185,6 +198,23 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const profile = options.profileDirectory;
   const paths = profilePaths(profile);
   await ensureWritable(profile);
+  let lock: ProfileLock;
+  try {
+    lock = await ProfileLock.take(profile);
+  } catch (error) {
+    if (error instanceof ProfileInUseError) throw new ProfileError(error.message);
+    throw new ProfileError(`The profile folder ${profile} cannot be written (${errorMessage(error)}).`);
+  }
+  try {
+    return await startInProfile(options, paths, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof profilePaths>, lock: ProfileLock): Promise<DesktopApp> {
+  const profile = options.profileDirectory;
   if (options.fresh) {
     await fs.rm(paths.browser, { recursive: true, force: true });
     await fs.rm(paths.state, { recursive: true, force: true });
@@ -223,21 +253,50 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const cleanUp = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
+  // Given free last, once Chromium has let go of the folder.
+  cleanups.push(() => lock.release());
   try {
+    // The window comes up while the embedded peers start: the browser first shows a blank page of the
+    // app server, whose app page is made once the build settings are known.
+    let page = '';
+    const assets: Record<string, AppAsset> = {
+      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
+      '/': { type: 'text/html; charset=utf-8', body: () => page },
+    };
+    const screensDirectory = options.screensDirectory ?? null;
+    const server = await AppServer.start(assets, screensDirectory);
+    cleanups.push(() => server.close());
+    const launching = DesktopBrowser.launch({
+      executablePath: options.executablePath,
+      userDataDirectory: paths.browser,
+      appUrl: `${server.url}/starting`,
+      headless: options.headless,
+    }).catch((error: unknown) => {
+      throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
+    });
+    // Closed with the rest if anything below fails; a launch that failed has nothing to close.
+    cleanups.push(async () => (await launching.catch(() => null))?.close());
+    launching.catch(() => undefined);
+
     // The deployment and the build settings of this run.
     let peers: EmbeddedPeers | null = null;
     let settings: BuildSettings;
     let ca: string | undefined;
+    let accessQr: Promise<void> = Promise.resolve();
     if (options.url === null) {
       const portsFile = path.join(paths.state, EMBEDDED_PORTS_FILE);
       const ports = JSON.parse(await fs.readFile(portsFile, 'utf8').catch(() => '{}')) as { installation?: number; platform?: number };
-      peers = await startEmbeddedPeers(ports);
+      // Kept in the profile (outside what --fresh clears), so that a start makes no new key.
+      const tls = keptDevCertificate(profile);
+      peers = await startEmbeddedPeers(ports, tls);
       cleanups.push(() => peers!.close());
       await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
-      ca = devCertificate().cert;
-      await writeQrPng(paths.accessQr, peers.accessCode);
-      await fs.writeFile(paths.accessCode, peers.accessCode + '\n');
+      ca = tls.cert;
+      // Whoever reads the code can redeem it first: for this user only.
+      const code = peers.accessCode;
+      accessQr = qrPng(code).then((png) => writePrivateFile(paths.accessQr, png));
+      await writePrivateFile(paths.accessCode, code + '\n');
     } else {
       settings = makeBuildSettings({ demoUrl: options.url }, buildSettings);
     }
@@ -252,22 +311,10 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     }
 
     // The window.
-    const assets: Record<string, AppAsset> = {
-      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
-    };
-    const screensDirectory = options.screensDirectory ?? null;
     const bundle = screensDirectory ? readBundlePage(screensDirectory) : null;
-    const page = appPageHtml({ bundle, settings });
-    assets['/'] = { type: 'text/html; charset=utf-8', body: () => page };
-    const server = await AppServer.start(assets, screensDirectory);
-    cleanups.push(() => server.close());
-    const browser = await DesktopBrowser.launch({
-      executablePath: options.executablePath,
-      userDataDirectory: paths.browser,
-      appUrl: `${server.url}/starting`,
-      headless: options.headless,
-    });
-    cleanups.push(() => browser.close());
+    page = appPageHtml({ bundle, settings });
+    const [browser] = await Promise.all([launching, accessQr]);
+    if (browser.sandboxNote) log(`Kavra: ${browser.sandboxNote}`);
 
     let stopped = false;
     let stopping: Promise<void> | null = null;
@@ -292,9 +339,9 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
       else log(outboxLine(entry));
     });
-    const painter = canvasReceiptPainter(() => browser.appPage);
+    const painter = canvasReceiptPainter(() => browser.appPage, { laidOutForMm: () => preferences.getInt(PRINTER_WIDTH_KEY) });
     const printerEvents = {
-      onJob: (job: { png: string }) => log(`Kavra: receipt printed: ${job.png}`),
+      onJob: (job: PrintJob) => log(`Kavra: receipt printed: ${job.png ?? job.raw}${job.notes.length > 0 ? ` (${job.notes.join(' ')})` : ''}`),
       onRefused: (printer: { name: string }) => log(`Kavra: ${printer.name} refused the data.`),
     };
     const printers: DesktopPrinter[] = [
@@ -366,7 +413,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: p.clock, random: p.random, secureStore: p.secureStore },
           { base64: p.base64 },
         );
         proxies.push(proxy);

@@ -187,11 +187,12 @@ describe('the desktop app', () => {
     await appPage.locator('#scan-file').waitFor({ state: 'attached' });
     await appPage.setInputFiles('#scan-file', app!.paths.accessQr);
 
-    const proxyBase = `http://127.0.0.1:${KavraRelayProxy.portForShop(EMBEDDED_EDGE_DEVICE_ID)}/`;
+    // The proxy's own name on the installation's port.
+    const proxyBase = new RegExp(`^http://[a-z2-7]{26}\\.localhost:${KavraRelayProxy.portForShop(EMBEDDED_EDGE_DEVICE_ID)}/`);
     await shown((snapshot) => snapshot.mainView === 'webView' && app!.state.webViewController() !== null);
     await shown((snapshot) => snapshot.webViewId !== 1 && snapshot.mainView === 'webView');
     const page = (await viewPage());
-    await page.waitForURL((url) => url.href.startsWith(proxyBase));
+    await page.waitForURL(proxyBase);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await inFront(page);
     expect(await page.evaluate(() => navigator.userAgent)).toBe('KavraMobile/0.3.6 Android StableOrigin');

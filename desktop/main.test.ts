@@ -18,7 +18,7 @@ const started = new Set<ChildProcess>();
 
 function run(args: string[], env: Record<string, string> = {}): ChildProcess {
   // What npm start runs, in one process (so that Ctrl-C reaches the app itself).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+  const child = spawn(process.execPath, ['desktop/start.js', ...args], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

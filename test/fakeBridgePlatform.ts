@@ -3,7 +3,7 @@
  * a turn of the event loop as platform calls do, all appending to one log ("link.connect AA:BB:..."),
  * so that tests can check what happened, in which order, and that nothing happened at all.
  */
-import type { BridgePlatform } from '../src/bridge/nativeBridge';
+import type { BridgePlatform, SharedFile, ShareGateway } from '../src/bridge/nativeBridge';
 import { FakeClock } from './fakeClock';
 import {
   FakeLauncher,
@@ -40,4 +40,25 @@ export function fakeBridgePlatform(overrides: Partial<BridgePlatform> = {}): Fak
     clock: new FakeClock(),
     ...overrides,
   } as FakeBridgePlatform;
+}
+
+/** A share gateway that records its calls and answers as told. */
+export class RecordingShareGateway implements ShareGateway {
+  readonly calls: unknown[][] = [];
+  whatsAppAnswer = true;
+  failure: unknown = null;
+
+  async shareText(text: string, subject: string | null): Promise<void> {
+    this.calls.push(['shareText', text, subject]);
+    if (this.failure !== null) throw this.failure;
+  }
+  async shareFiles(files: SharedFile[], text: string | null, subject: string | null): Promise<void> {
+    this.calls.push(['shareFiles', files.map((f) => ({ name: f.name, mime: f.mime, size: f.bytes.length })), text, subject]);
+    if (this.failure !== null) throw this.failure;
+  }
+  async openWhatsApp(phone: string | null, text: string): Promise<boolean> {
+    this.calls.push(['openWhatsApp', phone, text]);
+    if (this.failure !== null) throw this.failure;
+    return this.whatsAppAnswer;
+  }
 }

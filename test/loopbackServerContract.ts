@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import {
   SocketBindError,
+  type LoopbackAddress,
   type LoopbackBodyWriter,
   type LoopbackRequest,
   type LoopbackServer,
@@ -11,7 +12,7 @@ import {
 /** One implementation of the loopback server, as the shared tests drive it. */
 export interface LoopbackServerSubject {
   /** Binds a server of the implementation (a new subject is made for every test). */
-  bind(port: number, limits?: Partial<LoopbackServerLimits>): Promise<LoopbackServer>;
+  bind(port: number, limits?: Partial<LoopbackServerLimits>, address?: LoopbackAddress): Promise<LoopbackServer>;
   /**
    * Lets `ms` of head time pass. A server on a clock of the test moves it; one on the system's timers
    * lets the time pass by itself, and this does nothing.
@@ -118,6 +119,23 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
       server.subscribe((request) => respondText(request, 'given'));
       expect(server.port).toBe(port);
       expect((await send(port)).text).toBe('given');
+    });
+
+    it('binds ::1 on the port given, beside a server of 127.0.0.1 on that port, and each answers its own', async () => {
+      const port = await serve((request) => respondText(request, 'four'));
+      const six = await subject.bind(port, {}, '::1');
+      try {
+        six.subscribe((request) => respondText(request, 'six'));
+        expect(six.port).toBe(port);
+        expect((await send(port)).text).toBe('four');
+        expect((await send(port, { host: '::1' })).text).toBe('six');
+        // Taken on ::1 now, whatever 127.0.0.1 holds.
+        const error = await subject.bind(port, {}, '::1').catch((failure: unknown) => failure);
+        expect(error).toBeInstanceOf(SocketBindError);
+        expect((error as SocketBindError).addressUnavailable).toBe(false);
+      } finally {
+        await six.close();
+      }
     });
 
     it('raises SocketBindError for a port that is taken', async () => {

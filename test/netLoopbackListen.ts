@@ -4,10 +4,10 @@ import type { ByteStream, LoopbackListen } from '../src/platform/native/loopback
 
 /**
  * The Android loopback server's socket interface over node:net, so that the server's own code runs in
- * Node against real clients. Like the phone's socket library it listens on 127.0.0.1 and keeps a
+ * Node against real clients. Like the phone's socket library it listens on a loopback address and keeps a
  * connection half open after the client stops sending.
  */
-export const netLoopbackListen: LoopbackListen = (port, onConnection) =>
+export const netLoopbackListen: LoopbackListen = (port, onConnection, address = '127.0.0.1') =>
   new Promise((resolve, reject) => {
     const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
       socket.on('error', () => undefined);
@@ -25,8 +25,11 @@ export const netLoopbackListen: LoopbackListen = (port, onConnection) =>
       };
       onConnection(stream);
     });
-    server.once('error', (error: NodeJS.ErrnoException) => reject(new SocketBindError(`Could not bind 127.0.0.1:${port} (${error.code}).`)));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      const unavailable = address === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT');
+      reject(new SocketBindError(`Could not bind ${address}:${port} (${error.code}).`, unavailable));
+    });
+    server.listen({ host: address, port, exclusive: true }, () => {
       server.on('error', () => undefined);
       resolve({ port: (server.address() as net.AddressInfo).port, close: () => void server.close() });
     });

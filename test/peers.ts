@@ -4,7 +4,7 @@ import { startRelay, type Relay } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
 import { systemClock } from '../src/platform/clock';
 import type { HttpClientFactory } from '../src/platform/http';
-import type { LoopbackServerFactory } from '../src/platform/loopbackServer';
+import { SocketBindError, type LoopbackServerFactory } from '../src/platform/loopbackServer';
 import { nodeHttpClientFactory } from '../src/platform/node/nodeHttpClient';
 import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
@@ -101,7 +101,7 @@ export class Peers {
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,
-          { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock, random: p.random },
+          { webSockets: p.webSockets, loopback: p.loopback, clock: systemClock, random: p.random, secureStore: p.secureStore },
           { timeouts: { socketOpenMs: 2000, requestMs: 5000 }, base64: p.base64 },
         );
         proxies.push(proxy);
@@ -125,8 +125,14 @@ export async function edgeIdWithFreePort(prefix: string): Promise<{ edgeDeviceId
     const edgeDeviceId = `${prefix}-${i}`;
     const port = KavraRelayProxy.portForShop(edgeDeviceId);
     try {
-      const server = await nodeLoopbackServerFactory.bind(port);
-      await server.close();
+      // Free on both loopback addresses, as the proxy holds both.
+      const four = await nodeLoopbackServerFactory.bind(port);
+      await four.close();
+      const six = await nodeLoopbackServerFactory.bind(port, {}, '::1').catch((error: unknown) => {
+        if (error instanceof SocketBindError && error.addressUnavailable) return null;
+        throw error;
+      });
+      await six?.close();
       return { edgeDeviceId, port };
     } catch {
       // Taken by someone else: try the next id.

@@ -3,6 +3,7 @@
  * with (which can replace those services, as tests do).
  */
 import type { BuildSettings } from '../core/buildSettings';
+import type { BridgeObserver, BridgePlatform } from '../bridge/nativeBridge';
 import type { ProbeTimeouts } from './deploymentCheck';
 import type { AppPlatform } from './appPlatform';
 import type { MobileRelayAccess, MobileRelayConfig, PairingTimeouts } from '../secureAccess/mobilePairing';
@@ -48,6 +49,22 @@ export type BridgeMaker = (
   platform: AppPlatform,
 ) => ShellBridge;
 
+/** The facilities of the app's platform that the native bridge uses, with the build settings and an observer. */
+export function bridgePlatformOf(platform: AppPlatform, settings: BuildSettings, observer?: BridgeObserver): BridgePlatform {
+  return {
+    preferences: platform.preferences,
+    permissions: platform.permissions,
+    printerLink: platform.printerLink,
+    shareSheet: platform.shareSheet,
+    launcher: platform.launcher,
+    files: platform.files,
+    clock: platform.clock,
+    base64: platform.base64,
+    settings,
+    observer,
+  };
+}
+
 export interface KavraWebShellOptions {
   /** Build-time settings; the app's own when not given. */
   settings?: BuildSettings;
@@ -63,6 +80,8 @@ export interface KavraWebShellOptions {
   createPairingStore?: (platform: AppPlatform) => ShellPairingStore;
   /** Makes a native bridge; a `NativeBridge` over the platform when not given. */
   createBridge?: BridgeMaker;
+  /** Told about every message the shell's own bridges handle (those of `createBridge` excepted). */
+  bridgeObserver?: BridgeObserver;
   /**
    * Receives errors that escape an operation nobody waits for (the start-up decision, timers, page
    * events). The host's runtime log by default.

@@ -1,9 +1,11 @@
+import * as http from 'node:http';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import { VerificationResult } from './deploymentCheck';
 import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
 import { FakeHttp, type TestPlatform } from '../../test/fakePlatform';
+import { localhostLookup } from '../../test/localhostLookup';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
 import { entryLoad, type ShellHarness } from '../../test/shellHarness';
 
@@ -54,6 +56,19 @@ async function pairOnce(platform: TestPlatform, edgeDeviceId: string, edgeUrl: s
 /** A second start of the app on the same saved state. */
 function nextRun(previous: TestPlatform): TestPlatform {
   return peers.shellPlatform({ preferences: previous.preferences, secureStore: previous.secureStore });
+}
+
+/** A GET of a page of the proxy, as the web view sends it (its name read as the loopback address). */
+function get(url: string, cookie?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const headers = cookie === undefined ? {} : { cookie };
+    http
+      .get(url, { agent: false, lookup: localhostLookup, headers }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      })
+      .on('error', reject);
+  });
 }
 
 function title(snapshot: ShellSnapshot): string | undefined {
@@ -121,17 +136,11 @@ describe('the start-up decision', () => {
 
     // The page really comes through the relay from the installation, for the web view that went
     // through the entry address the shell loaded, and for nobody else.
-    const client = peers.http({ connectTimeoutMs: 1000 });
-    try {
-      const probe = { method: 'GET' as const, url: `${base}healthz`, openTimeoutMs: 1000, responseTimeoutMs: 3000, maxBodyBytes: 1 << 20 };
-      expect((await client.request({ ...probe, headers: {} })).statusCode).toBe(403);
-      const entry = await fetch(platform.webViewControllers.last.loads[0], { redirect: 'manual' });
-      expect([entry.status, entry.headers.get('location')]).toEqual([303, '/']);
-      const cookie = entry.headers.getSetCookie()[0].split(';')[0];
-      expect((await client.request({ ...probe, headers: { cookie } })).statusCode).toBe(200);
-    } finally {
-      client.close();
-    }
+    expect((await get(`${base}healthz`)).status).toBe(403);
+    const entry = await get(platform.webViewControllers.last.loads[0]);
+    expect([entry.status, entry.headers.location]).toEqual([303, '/']);
+    const cookie = (entry.headers['set-cookie'] ?? [])[0].split(';')[0];
+    expect((await get(`${base}healthz`, cookie)).status).toBe(200);
   });
 
   it('with a rejected credential: deletes it and asks for a new pairing; Retry Check then renews, and after that checks directly', async () => {
@@ -176,7 +185,7 @@ describe('the start-up decision', () => {
     const first = peers.shellPlatform();
     const { edgeDeviceId, port } = await edgeIdWithFreePort('shell-offline');
     const paired = await pairOnce(first, edgeDeviceId);
-    expect(paired).toEqual({ baseUri: `http://127.0.0.1:${port}/`, onPreferredPort: true });
+    expect(paired).toEqual({ baseUri: expect.stringMatching(new RegExp(`^http://[a-z2-7]{26}\\.localhost:${port}/$`)), onPreferredPort: true });
 
     peers.platform.mode = { kind: 'silent' };
     const platform = nextRun(first);

@@ -21,7 +21,7 @@
  */
 import { buildSettings as defaultBuildSettings, type BuildSettings } from '../core/buildSettings';
 import { isDemoUrl } from '../core/urlRules';
-import { NativeBridge } from '../bridge/nativeBridge';
+import { NativeBridge, type BridgeObserver } from '../bridge/nativeBridge';
 import type { WebViewController } from '../platform/webView';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { MobilePairingStore, type MobileRelayConfig } from '../secureAccess/mobilePairing';
@@ -31,7 +31,7 @@ import { VerificationResult, verifyKavraUrl } from './deploymentCheck';
 import { scanPayload } from './scanPayload';
 import { SecureAccessSession, type SessionOutcome } from './secureAccessSession';
 import { openingResult, storeUnavailableResult } from './shellResults';
-import type { BridgeMaker, KavraWebShellOptions } from './shellServices';
+import { bridgePlatformOf, type BridgeMaker, type KavraWebShellOptions } from './shellServices';
 import { keepSameSnapshot, openAnywayOffered, shellSnapshot, type ShellSnapshot } from './shellSnapshot';
 import { LAST_VERIFICATION_KEY, WEB_URL_KEY } from './shellTexts';
 import { WebViewPolicy } from './webViewPolicy';
@@ -52,19 +52,13 @@ export { scanPayload } from './scanPayload';
 export type { LoadErrorPanelSnapshot, ResultSnapshot, ShellSnapshot, StartScreenSnapshot } from './shellSnapshot';
 export type { KavraWebShellOptions, ShellBridge, ShellPairingStore, ShellRelayProxy } from './shellServices';
 
-/** Makes the shell's native bridge over the platform's facilities: what a host gets by default. */
-export function nativeBridgeMaker(settings: BuildSettings): BridgeMaker {
+/**
+ * Makes the shell's native bridge over the platform's facilities (its Base64 codec included): what a
+ * host gets by default. `observer` hears every message the bridge handles.
+ */
+export function nativeBridgeMaker(settings: BuildSettings, observer?: BridgeObserver): BridgeMaker {
   return (isPageAllowed, ensureLocation, p) =>
-    new NativeBridge(isPageAllowed, ensureLocation, {
-      preferences: p.preferences,
-      permissions: p.permissions,
-      printerLink: p.printerLink,
-      shareSheet: p.shareSheet,
-      launcher: p.launcher,
-      files: p.files,
-      clock: p.clock,
-      settings,
-    });
+    new NativeBridge(isPageAllowed, ensureLocation, bridgePlatformOf(p, settings, observer));
 }
 
 function defaultReportError(error: unknown): void {
@@ -160,11 +154,18 @@ export class KavraWebShellState {
         ? this._options.createRelayProxy(onDisconnected, platform)
         : new KavraRelayProxy(
             onDisconnected,
-            { webSockets: platform.webSockets, loopback: platform.loopback, clock: platform.clock, random: platform.random },
+            {
+              webSockets: platform.webSockets,
+              loopback: platform.loopback,
+              clock: platform.clock,
+              random: platform.random,
+              secureStore: platform.secureStore,
+            },
             { timeouts: this._options.proxyTimeouts, base64: platform.base64 },
           ),
     );
-    const makeBridge: BridgeMaker = this._options.createBridge ?? nativeBridgeMaker(this._settings);
+    const makeBridge: BridgeMaker =
+      this._options.createBridge ?? nativeBridgeMaker(this._settings, this._options.bridgeObserver);
     this._webViewPolicy = new WebViewPolicy(
       {
         attached: () => this._attached,

@@ -1,5 +1,6 @@
-import { decodeBase64 } from '../core/encoding';
 import { isJsonObject, member, textForm } from '../core/json';
+import { portableBase64, type Base64Codec } from '../platform/base64';
+import { decodePayloadBase64 } from './payloadText';
 
 const ESC = 27;
 const GS = 29;
@@ -168,10 +169,17 @@ export class EscPos {
    * and so, leniently, are the URL-safe alphabet ("-" and "_"), missing "=" padding and white space
    * (line breaks included) between characters, since encoders on pages vary. Text that decodes to no
    * bytes (white space only) gives an empty array, which callers treat as invalid.
+   *
+   * `codec` is the platform's (its native one where it has one); the result is the same with any codec.
+   * `suffix`, when given, is appended to the decoded bytes in the same array.
    */
-  static tryDecodeBase64(text: string | null | undefined): Uint8Array | null {
+  static tryDecodeBase64(
+    text: string | null | undefined,
+    codec: Base64Codec = portableBase64,
+    suffix?: Uint8Array,
+  ): Uint8Array | null {
     if (text === null || text === undefined || text === '') return null;
-    return decodeBase64(text, { lenient: true });
+    return decodePayloadBase64(text, codec, suffix);
   }
 
   private _push(...bytes: number[]): void {

@@ -3,9 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { makeBuildSettings } from '../core/buildSettings';
 import { NodeFiles } from '../platform/node/nodeFiles';
-import { fakeBridgePlatform, type FakeBridgePlatform } from '../../test/fakeBridgePlatform';
-import { BridgeError, NativeBridge, type BridgeReply } from './nativeBridge';
-import type { SharedFile, ShareGateway } from './shareGateway';
+import { fakeBridgePlatform, RecordingShareGateway, type FakeBridgePlatform } from '../../test/fakeBridgePlatform';
+import type { Base64Codec } from '../platform/base64';
+import { nodeBase64 } from '../platform/node/nodeBase64';
+import { BridgeError, NativeBridge, type BridgeCall, type BridgeReply } from './nativeBridge';
 
 const MAC = '66:32:A1:00:11:22';
 
@@ -199,27 +200,6 @@ describe('NativeBridge info and location', () => {
   });
 });
 
-/** A share gateway that records its calls and answers as told. */
-class RecordingShareGateway implements ShareGateway {
-  readonly calls: unknown[][] = [];
-  whatsAppAnswer = true;
-  failure: unknown = null;
-
-  async shareText(text: string, subject: string | null): Promise<void> {
-    this.calls.push(['shareText', text, subject]);
-    if (this.failure !== null) throw this.failure;
-  }
-  async shareFiles(files: SharedFile[], text: string | null, subject: string | null): Promise<void> {
-    this.calls.push(['shareFiles', files.map((f) => ({ name: f.name, mime: f.mime, size: f.bytes.length })), text, subject]);
-    if (this.failure !== null) throw this.failure;
-  }
-  async openWhatsApp(phone: string | null, text: string): Promise<boolean> {
-    this.calls.push(['openWhatsApp', phone, text]);
-    if (this.failure !== null) throw this.failure;
-    return this.whatsAppAnswer;
-  }
-}
-
 function shareSetUp() {
   const share = new RecordingShareGateway();
   const setup = setUp({ platform: fakeBridgePlatform({ share }) });
@@ -377,5 +357,76 @@ describe('file shares on real files', () => {
     const { call } = setUp({ platform: fakeBridgePlatform({ files: new NodeFiles(path.join(root, 'not-a-dir')) }) });
     const reply = await call('share.file', { base64: 'AQID' });
     expect(reply).toMatchObject({ ok: false, error: { code: 'SHARE_FAILED', message: expect.stringMatching(/^Sharing failed: Error: ENOTDIR/) } });
+  });
+});
+
+describe('the call observer', () => {
+  function observed(allowed = true) {
+    const calls: BridgeCall[] = [];
+    const platform = fakeBridgePlatform({ observer: (c) => calls.push(c) });
+    platform.clock.advance(0);
+    const bridge = new NativeBridge(async () => allowed, async () => true, platform);
+    return { bridge, calls, platform };
+  }
+
+  it('is told each message once its reply is made: id, method, arguments, reply, start and duration', async () => {
+    const { bridge, calls, platform } = observed();
+    const start = platform.clock.nowMs();
+    const reply = await bridge.handle('{"id":3,"method":"printer.setPaperWidth","args":{"paperWidthMm":58}}');
+    expect(calls).toEqual([
+      { id: 3, method: 'printer.setPaperWidth', args: { paperWidthMm: 58 }, reply, startedAtMs: start, durationMs: 0 },
+    ]);
+  });
+
+  it.each<[string, string, boolean, Partial<BridgeCall>]>([
+    ['text that is not JSON', '{"id":', true, { id: null, method: null, args: null }],
+    ['a message without a method', '{"id":5}', true, { id: 5, method: null, args: null }],
+    ['a call from a foreign page', '{"id":6,"method":"info","args":{"a":1}}', false, { id: 6, method: 'info', args: null }],
+    ['an unknown method', '{"id":7,"method":"nope","args":[1]}', true, { id: 7, method: 'nope', args: {} }],
+  ])('is told about %s too, with what was read of it', async (_case, message, allowed, expected) => {
+    const { bridge, calls } = observed(allowed);
+    const reply = await bridge.handle(message);
+    expect(reply.ok).toBe(false);
+    expect(calls).toEqual([{ ...expected, reply, startedAtMs: expect.any(Number), durationMs: 0 }]);
+  });
+
+  it('changes nothing for the page when it fails', async () => {
+    const platform = fakeBridgePlatform({
+      observer: () => {
+        throw new Error('log full');
+      },
+    });
+    const bridge = new NativeBridge(async () => true, async () => true, platform);
+    expect(await bridge.handle('{"id":1,"method":"printer.setPaperWidth","args":{}}')).toEqual({
+      id: 1,
+      ok: true,
+      data: { paperWidthMm: 80 },
+    });
+  });
+});
+
+describe('the Base64 codec', () => {
+  it("decodes print and share data with the platform's codec, in windows, with the same bytes", async () => {
+    const seen: number[] = [];
+    const codec: Base64Codec = {
+      encode: nodeBase64.encode,
+      decode: (text, options) => {
+        seen.push(text.length);
+        return nodeBase64.decode(text, options);
+      },
+    };
+    const share = new RecordingShareGateway();
+    const platform = fakeBridgePlatform({ base64: codec, share });
+    platform.preferences.values.set('kavra.mobile.printer.address', MAC);
+    const bridge = new NativeBridge(async () => true, async () => true, platform);
+    const data = Buffer.alloc(90_000, 7);
+    const base64 = data.toString('base64');
+    const printed = await bridge.handle(JSON.stringify({ id: 1, method: 'printer.printRaw', args: { base64, cut: true } }));
+    expect(printed).toEqual({ id: 1, ok: true, data: { printed: true, bytes: 90_007 } });
+    expect(Buffer.from(platform.printerLink.written[0].bytes.subarray(0, 90_000)).equals(data)).toBe(true);
+    expect(Array.from(platform.printerLink.written[0].bytes.subarray(90_000))).toEqual([27, 100, 3, 29, 86, 66, 0]);
+    await bridge.handle(JSON.stringify({ id: 2, method: 'share.file', args: { base64 } }));
+    expect(share.calls).toEqual([['shareFiles', [{ name: 'document', mime: 'application/octet-stream', size: 90_000 }], null, null]]);
+    expect(seen).toEqual([65536, base64.length - 65536, 65536, base64.length - 65536]);
   });
 });

@@ -22,41 +22,15 @@ export interface KavraNativeReply {
   error?: { code?: unknown; message?: unknown } | null;
 }
 
-type Args = Record<string, unknown>;
-type Call = (args?: Args) => Promise<unknown>;
-type NoArgs = () => Promise<unknown>;
+/**
+ * A member of the page API as the build hands it to the script, from the method table
+ * (bridgeMethods.ts): its path ("printer.printText"), the method it posts, how it takes its
+ * arguments, and for "value" the key it puts the value under.
+ */
+export type PageMemberSpec = readonly [path: string, method: string, form: 'none' | 'options' | 'value' | 'custom', key?: string];
 
-/** `window.KavraNative`, the page API. */
-export interface KavraNativeApi {
-  isAvailable: true;
-  info: NoArgs;
-  call(method: string, args?: Args): Promise<unknown>;
-  blobToBase64(blob: Blob): Promise<string>;
-  location: { status: NoArgs; request: NoArgs; openSettings: NoArgs };
-  printer: {
-    status: NoArgs;
-    requestPermission: NoArgs;
-    listPaired: NoArgs;
-    select: Call;
-    getSelected: NoArgs;
-    clearSelected: NoArgs;
-    setPaperWidth(mm: unknown): Promise<unknown>;
-    test: Call;
-    printRaw: Call;
-    printBytes(bytes: Uint8Array | ArrayBuffer | ArrayLike<number>, options?: Args): Promise<unknown>;
-    printText: Call;
-    openDrawer: Call;
-  };
-  share: {
-    text: Call;
-    whatsapp: Call;
-    file: Call;
-    files: Call;
-    blob(blob: Blob, name?: string, extra?: Args): Promise<unknown>;
-  };
-  /** Delivers one reply; non-enumerable. */
-  readonly __resolve: (reply?: KavraNativeReply | null) => void;
-}
+type Args = Record<string, unknown>;
+type Member = (...args: never[]) => Promise<unknown>;
 
 /** The JavaScript channel that the web view puts into every page. */
 declare const KavraNativeBridge: { postMessage(text: string): void };
@@ -69,7 +43,7 @@ interface ShareData {
 }
 
 interface PageWindow {
-  KavraNative?: KavraNativeApi;
+  KavraNative?: unknown;
 }
 
 interface PageNavigator {
@@ -82,7 +56,7 @@ interface Settle {
   reject(reason: unknown): void;
 }
 
-export function installKavraNative(): void {
+export function installKavraNative(members: readonly PageMemberSpec[]): void {
   const page = window as unknown as PageWindow;
   // The shell injects the script more than once per page load; it installs once.
   if (page.KavraNative) return;
@@ -137,17 +111,17 @@ export function installKavraNative(): void {
       });
     },
 
-    shareBlob(blob: Blob, name?: unknown, extra?: unknown): Promise<unknown> {
+    shareBlob(blob: Blob, name?: unknown, extra?: unknown, method?: string): Promise<unknown> {
       return bridge.blobToBase64(blob).then(function (base64) {
         const args = Object.assign(
           { name: name || 'document', mime: (blob && blob.type) || 'application/octet-stream', base64: base64 },
           extra,
         );
-        return bridge.call('share.file', args);
+        return bridge.call(method || 'share.file', args);
       });
     },
 
-    printBytes(bytes: Uint8Array | ArrayBuffer | ArrayLike<number>, options?: unknown): Promise<unknown> {
+    printBytes(method: string, bytes: Uint8Array | ArrayBuffer | ArrayLike<number>, options?: unknown): Promise<unknown> {
       let base64: string;
       try {
         const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
@@ -161,7 +135,7 @@ export function installKavraNative(): void {
       } catch (error) {
         return Promise.reject(error);
       }
-      return bridge.call('printer.printRaw', Object.assign({ base64: base64 }, options));
+      return bridge.call(method, Object.assign({ base64: base64 }, options));
     },
 
     // A download link to a blob: or data: address does nothing in the web view: share the file instead.
@@ -187,58 +161,66 @@ export function installKavraNative(): void {
   };
 
   const call = bridge.call;
-  // A member that posts its method with no arguments, whatever it is called with.
-  function fixed(method: string): NoArgs {
+  // The members written out here; each is made for the method the table gives it.
+  const custom: Record<string, (method: string) => Member> = {
+    'printer.printBytes': function (method) {
+      return function (bytes: Uint8Array | ArrayBuffer | ArrayLike<number>, options?: Args) {
+        return bridge.printBytes(method, bytes, options);
+      };
+    },
+    'share.blob': function (method) {
+      return function (blob: Blob, name?: string, extra?: Args) {
+        return bridge.shareBlob(blob, name, extra, method);
+      };
+    },
+  };
+  function memberFor(spec: PageMemberSpec): Member | undefined {
+    const method = spec[1];
+    const form = spec[2];
+    if (form === 'custom') return custom[spec[0]] ? custom[spec[0]](method) : undefined;
+    if (form === 'value') {
+      const key = String(spec[3]);
+      return function (value: unknown) {
+        const args: Args = {};
+        args[key] = value;
+        return call(method, args);
+      };
+    }
+    if (form === 'options') {
+      return function (options?: Args) {
+        return call(method, options);
+      };
+    }
+    // Posts no arguments, whatever it is called with.
     return function () {
       return call(method, {});
     };
   }
-  // A member that posts its method with the page's options.
-  function withOptions(method: string): Call {
-    return function (options?: Args) {
-      return call(method, options);
-    };
+  function place(target: Record<string, unknown>, spec: PageMemberSpec, name: string): void {
+    const member = memberFor(spec);
+    if (member) target[name] = member;
   }
-  const api = {
-    isAvailable: true,
-    info: fixed('info'),
-    call: function (method: string, args?: Args) {
-      return call(method, args);
-    },
-    blobToBase64: bridge.blobToBase64,
-    location: {
-      status: fixed('location.status'),
-      request: fixed('location.request'),
-      openSettings: fixed('location.openSettings'),
-    },
-    printer: {
-      status: fixed('printer.status'),
-      requestPermission: fixed('printer.requestPermission'),
-      listPaired: fixed('printer.listPaired'),
-      select: withOptions('printer.select'),
-      getSelected: fixed('printer.getSelected'),
-      clearSelected: fixed('printer.clearSelected'),
-      setPaperWidth: function (mm: unknown) {
-        return call('printer.setPaperWidth', { paperWidthMm: mm });
-      },
-      test: withOptions('printer.test'),
-      printRaw: withOptions('printer.printRaw'),
-      printBytes: bridge.printBytes,
-      printText: withOptions('printer.printText'),
-      openDrawer: withOptions('printer.openDrawer'),
-    },
-    share: {
-      text: withOptions('share.text'),
-      whatsapp: withOptions('share.whatsapp'),
-      file: withOptions('share.file'),
-      files: withOptions('share.files'),
-      blob: function (blob: Blob, name?: string, extra?: Args) {
-        return bridge.shareBlob(blob, name, extra);
-      },
-    },
+
+  // Members of the API itself first, then the areas ("location", "printer", "share") in table order.
+  const api: Record<string, unknown> = { isAvailable: true };
+  const inAreas: PageMemberSpec[] = [];
+  members.forEach(function (spec) {
+    if (spec[0].indexOf('.') < 0) place(api, spec, spec[0]);
+    else inAreas.push(spec);
+  });
+  api.call = function (method: string, args?: Args) {
+    return call(method, args);
   };
+  api.blobToBase64 = bridge.blobToBase64;
+  inAreas.forEach(function (spec) {
+    const dot = spec[0].indexOf('.');
+    const area = spec[0].slice(0, dot);
+    const existing = api[area];
+    const target = (existing && typeof existing === 'object' ? existing : (api[area] = {})) as Record<string, unknown>;
+    place(target, spec, spec[0].slice(dot + 1));
+  });
   Object.defineProperty(api, '__resolve', { value: bridge.resolveCall, enumerable: false });
-  page.KavraNative = api as unknown as KavraNativeApi;
+  page.KavraNative = api;
 
   // Web Share, only where the web view has none of its own.
   const nav = navigator as unknown as PageNavigator;

@@ -11,7 +11,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../platform/node/chromium';
-import { buildPageScriptModule, compilePageScript, PAGE_SCRIPT_PATH } from '../../scripts/buildPageScript';
+import { buildPageScriptModule, compilePageScript, PAGE_SCRIPT_PATH, pageMemberSpecs } from '../../scripts/buildPageScript';
+import { BRIDGE_METHODS, NON_METHOD_MEMBERS, type PageMember } from './bridgeMethods';
 import { BRIDGE_SCRIPT } from './pageScript';
 
 interface Posted {
@@ -202,40 +203,31 @@ describe('installing', () => {
     expect(await page.evaluate('window.__fetches.length')).toBe(2);
   });
 
-  it('has the members of the page API, with __resolve hidden from enumeration', async () => {
+  it('has the members of the method table and no others, with __resolve hidden from enumeration', async () => {
     const { page } = await openPage();
+    const members = BRIDGE_METHODS.flatMap((method) => method.page.map((member) => member.path));
+    const areas = [...new Set(members.filter((path) => path.includes('.')).map((path) => path.split('.')[0]))];
+    const inArea = (area: string) => members.filter((path) => path.startsWith(`${area}.`)).map((path) => path.slice(area.length + 1));
     expect(
-      await page.evaluate(`(function (api) { return {
-        keys: Object.keys(api),
-        location: Object.keys(api.location),
-        printer: Object.keys(api.printer),
-        share: Object.keys(api.share),
-        isAvailable: api.isAvailable,
-        resolve: typeof api.__resolve,
-        resolveEnumerable: Object.prototype.propertyIsEnumerable.call(api, '__resolve'),
-      }; })(window.KavraNative)`),
+      await page.evaluate(`(function (api, areas) {
+        var shape = { keys: Object.keys(api), areas: {}, kinds: {}, isAvailable: api.isAvailable, resolve: typeof api.__resolve,
+          resolveEnumerable: Object.prototype.propertyIsEnumerable.call(api, '__resolve') };
+        areas.forEach(function (area) {
+          shape.areas[area] = Object.keys(api[area]);
+          shape.areas[area].forEach(function (name) { shape.kinds[area + '.' + name] = typeof api[area][name]; });
+        });
+        return shape;
+      })(window.KavraNative, ${JSON.stringify(areas)})`),
     ).toEqual({
-      keys: ['isAvailable', 'info', 'call', 'blobToBase64', 'location', 'printer', 'share'],
-      location: ['status', 'request', 'openSettings'],
-      printer: [
-        'status',
-        'requestPermission',
-        'listPaired',
-        'select',
-        'getSelected',
-        'clearSelected',
-        'setPaperWidth',
-        'test',
-        'printRaw',
-        'printBytes',
-        'printText',
-        'openDrawer',
-      ],
-      share: ['text', 'whatsapp', 'file', 'files', 'blob'],
+      keys: ['isAvailable', ...members.filter((path) => !path.includes('.')), 'call', 'blobToBase64', ...areas],
+      areas: Object.fromEntries(areas.map((area) => [area, inArea(area)])),
+      kinds: Object.fromEntries(members.filter((path) => path.includes('.')).map((path) => [path, 'function'])),
       isAvailable: true,
       resolve: 'function',
       resolveEnumerable: false,
     });
+    expect(areas).toEqual(['location', 'printer', 'share']);
+    expect(NON_METHOD_MEMBERS).toEqual(['isAvailable', 'call', 'blobToBase64']);
   });
 
   it('still installs when the ready event cannot be made', async () => {
@@ -247,36 +239,48 @@ describe('installing', () => {
 });
 
 describe('calls and replies', () => {
-  it('posts each member as its method with its arguments, ids counting from 1', async () => {
+  it('every method of the table has a page member, and every page member posts its method with its arguments', async () => {
+    // Custom members are written out in pageApi.ts: each needs a call here (a new one fails until it has one).
+    const customCalls: Record<string, [expression: string, args: unknown]> = {
+      'printer.printBytes': ['KavraNative.printer.printBytes([1, 2, 3], { cut: true })', { base64: 'AQID', cut: true }],
+      'share.blob': [
+        "KavraNative.share.blob(new Blob(['hi'], { type: 'text/plain' }), 'a.txt', { text: 'T' })",
+        { name: 'a.txt', mime: 'text/plain', base64: 'aGk=', text: 'T' },
+      ],
+    };
+    const table: [string, string, unknown][] = [];
+    for (const method of BRIDGE_METHODS) {
+      expect(method.page.length).toBeGreaterThan(0);
+      for (const member of method.page as readonly PageMember[]) {
+        const target = `KavraNative.${member.path}`;
+        if (member.form === 'none') {
+          table.push([`${target}()`, method.name, {}], [`${target}({ ignored: true })`, method.name, {}]);
+        } else if (member.form === 'options') {
+          table.push([`${target}({ probe: ${table.length}, nested: { a: [1] } })`, method.name, { probe: table.length, nested: { a: [1] } }]);
+          table.push([`${target}()`, method.name, {}]);
+        } else if (member.form === 'value') {
+          table.push([`${target}(58)`, method.name, { [member.key]: 58 }]);
+        } else {
+          expect(customCalls).toHaveProperty([member.path]);
+          table.push([customCalls[member.path][0], method.name, customCalls[member.path][1]]);
+        }
+      }
+    }
+    table.push(["KavraNative.call('printer.status')", 'printer.status', {}]);
+    table.push(["KavraNative.call('share.text', { text: 'Hi' })", 'share.text', { text: 'Hi' }]);
+    table.push(["KavraNative.call('no.such', { a: 1 })", 'no.such', { a: 1 }]);
     const { page, channel } = await openPage();
-    const table: [string, string, unknown][] = [
-      ['KavraNative.info()', 'info', {}],
-      ["KavraNative.call('printer.status')", 'printer.status', {}],
-      ["KavraNative.call('share.text', { text: 'Hi' })", 'share.text', { text: 'Hi' }],
-      ['KavraNative.location.status()', 'location.status', {}],
-      ['KavraNative.location.request()', 'location.request', {}],
-      ['KavraNative.location.openSettings()', 'location.openSettings', {}],
-      ['KavraNative.printer.status()', 'printer.status', {}],
-      ['KavraNative.printer.requestPermission()', 'printer.requestPermission', {}],
-      ['KavraNative.printer.listPaired()', 'printer.listPaired', {}],
-      ["KavraNative.printer.select({ address: '00:11:22:33:44:55', name: 'TM' })", 'printer.select', { address: '00:11:22:33:44:55', name: 'TM' }],
-      ['KavraNative.printer.select()', 'printer.select', {}],
-      ['KavraNative.printer.getSelected()', 'printer.getSelected', {}],
-      ['KavraNative.printer.clearSelected()', 'printer.clearSelected', {}],
-      ['KavraNative.printer.setPaperWidth(58)', 'printer.setPaperWidth', { paperWidthMm: 58 }],
-      ['KavraNative.printer.test({ paperWidthMm: 58 })', 'printer.test', { paperWidthMm: 58 }],
-      ["KavraNative.printer.printRaw({ base64: 'G0A=', cut: true })", 'printer.printRaw', { base64: 'G0A=', cut: true }],
-      ["KavraNative.printer.printText({ lines: ['Total', { text: 9, bold: true }] })", 'printer.printText', { lines: ['Total', { text: 9, bold: true }] }],
-      ['KavraNative.printer.openDrawer()', 'printer.openDrawer', {}],
-      ["KavraNative.share.text({ text: 'Order 12' })", 'share.text', { text: 'Order 12' }],
-      ["KavraNative.share.whatsapp({ phone: '+49 151', text: 'Hi' })", 'share.whatsapp', { phone: '+49 151', text: 'Hi' }],
-      ["KavraNative.share.file({ name: 'a.txt', base64: 'YQ==' })", 'share.file', { name: 'a.txt', base64: 'YQ==' }],
-      ['KavraNative.share.files({ files: [] })', 'share.files', { files: [] }],
-    ];
-    await run(page, table.map(([expression]) => `${expression};`).join('\n'));
-    expect(await channel.first(table.length)).toEqual(
-      table.map(([, method, args], index) => ({ id: index + 1, method, args })),
-    );
+    // One after another, each once the one before has posted, so that the ids follow the table even
+    // where a member first reads a blob.
+    await page.evaluate(`(async function () {
+      var channel = window.KavraNativeBridge, posted = null;
+      window.KavraNativeBridge = { postMessage: function (text) { channel.postMessage(text); posted(); } };
+      function nextPost() { return new Promise(function (resolve) { posted = resolve; }); }
+      ${table.map(([expression]) => `var post = nextPost(); ${expression}; await post;`).join('\n')}
+      window.KavraNativeBridge = channel;
+    })()`);
+    const posted = await channel.first(table.length);
+    expect(posted).toEqual(table.map(([, method, args], index) => ({ id: index + 1, method, args })));
     expect(channel.texts[0]).toBe('{"id":1,"method":"info","args":{}}');
   });
 
@@ -554,17 +558,18 @@ describe('blobs and bytes', () => {
 });
 
 describe('the script text', () => {
-  it('is the current build of pageApi.ts', () => {
+  it('is the current build of pageApi.ts with the members of the method table', () => {
     expect(readFileSync(PAGE_SCRIPT_PATH, 'utf8')).toBe(buildPageScriptModule());
-    expect(BRIDGE_SCRIPT.startsWith('(function installKavraNative() {')).toBe(true);
-    expect(BRIDGE_SCRIPT.endsWith('})();')).toBe(true);
+    expect(BRIDGE_SCRIPT.startsWith('(function installKavraNative(members) {')).toBe(true);
+    expect(BRIDGE_SCRIPT.endsWith(`})(${JSON.stringify(pageMemberSpecs())});`)).toBe(true);
   });
 
   it.each([
-    ['a module-level value', 'const limit = 1;\nexport function installKavraNative(): void { void limit; }'],
-    ['a compiler helper', 'export function installKavraNative(): void { class A { #x = 1; get x() { return this.#x; } } void A; }'],
-    ['an import', "import { x } from './x';\nexport function installKavraNative(): void { void x; }"],
-    ['a function with parameters', 'export function installKavraNative(a: number): void { void a; }'],
+    ['a module-level value', 'const limit = 1;\nexport function installKavraNative(m: unknown): void { void limit; void m; }'],
+    ['a compiler helper', 'export function installKavraNative(m: unknown): void { class A { #x = 1; get x() { return this.#x; } } void A; void m; }'],
+    ['an import', "import { x } from './x';\nexport function installKavraNative(m: unknown): void { void x; void m; }"],
+    ['a function without the member list', 'export function installKavraNative(): void {}'],
+    ['a function with two parameters', 'export function installKavraNative(a: number, b: number): void { void a; void b; }'],
   ])('the build refuses a page API with %s', (_case, source) => {
     expect(() => compilePageScript(source)).toThrow(/single function installKavraNative/);
   });

@@ -2,6 +2,7 @@ import { BridgeError } from './bridgeError';
 import { EscPos } from './escpos';
 import { isJsonObject, stringValue } from '../core/json';
 import { errorString } from '../core/errors';
+import { portableBase64, type Base64Codec } from '../platform/base64';
 import { NAME_LIMIT, type SharedFile } from './shareGateway';
 
 /** All files of one share request together may hold at most this many bytes (20 MiB) once decoded. */
@@ -24,14 +25,14 @@ export function safeName(name: string | null | undefined): string {
 /**
  * The files of a share request: non-object elements are skipped; every other element needs Base64
  * content of at least one byte, and all together at most 20 MiB. Nothing is written while this runs,
- * so a refused request leaves no trace.
+ * so a refused request leaves no trace. `codec` is the platform's Base64 codec.
  */
-export function sharedFilesFrom(elements: readonly unknown[]): SharedFile[] {
+export function sharedFilesFrom(elements: readonly unknown[], codec: Base64Codec = portableBase64): SharedFile[] {
   const files: SharedFile[] = [];
   let total = 0;
   for (const element of elements) {
     if (!isJsonObject(element)) continue;
-    const bytes = EscPos.tryDecodeBase64(stringValue(element, 'base64'));
+    const bytes = EscPos.tryDecodeBase64(stringValue(element, 'base64'), codec);
     if (bytes === null || bytes.length === 0) {
       throw new BridgeError('BAD_REQUEST', 'Each file needs valid base64.');
     }

@@ -1,5 +1,5 @@
 import { makeBuildSettings } from './buildSettings';
-import { isDemoUrl, normaliseDirectUrl, normaliseUrl, originOf } from './urlRules';
+import { isDemoUrl, isLoopbackHost, isOtherLoopbackUrl, normaliseDirectUrl, normaliseUrl, originOf } from './urlRules';
 
 const settings = makeBuildSettings({ demoUrl: 'https://demo.kavra.example/' });
 
@@ -116,5 +116,53 @@ describe('originOf', () => {
     ['', null],
   ])('%p -> %p', (url, expected) => {
     expect(originOf(url)).toBe(expected);
+  });
+});
+
+describe('loopback hosts', () => {
+  const host = (url: string) => new URL(url).hostname;
+
+  it.each([
+    ['http://127.0.0.1/', true],
+    ['http://127.1/', true],
+    ['http://0x7f000001/', true],
+    ['http://127.83.19.201:9/', true],
+    ['http://0.0.0.0/', true],
+    ['http://localhost/', true],
+    ['http://LOCALHOST./', true],
+    ['http://k2abc.localhost:47331/', true],
+    ['http://a.b.localhost/', true],
+    ['http://[::1]/', true],
+    ['http://[0:0:0:0:0:0:0:1]/', true],
+    ['http://[::]/', true],
+    ['http://[::ffff:127.0.0.1]/', true],
+    ['http://[::ffff:10.0.0.1]/', false],
+    ['http://128.0.0.1/', false],
+    ['http://localhost.example/', false],
+    ['http://notlocalhost/', false],
+    ['http://erp.example.com/', false],
+    ['http://[2001:db8::1]/', false],
+  ])('%s: %p', (url, expected) => {
+    expect(isLoopbackHost(host(url))).toBe(expected);
+  });
+
+  const own = 'http://k2abc.localhost:47331';
+  it.each([
+    ['the own origin', 'http://k2abc.localhost:47331/sales?x=1', false],
+    ['the own origin in capitals', 'HTTP://K2ABC.LOCALHOST:47331/', false],
+    ['the own name on another port', 'http://k2abc.localhost:6666/', true],
+    ['the own name without a port', 'http://k2abc.localhost/', true],
+    ['the own name over https', 'https://k2abc.localhost:47331/', true],
+    ['a WebSocket of the own name on another port', 'ws://k2abc.localhost:6666/', true],
+    ['127.0.0.1 on the own port', 'http://127.0.0.1:47331/', true],
+    ['another loopback port', 'http://127.0.0.1:6666/x', true],
+    ['localhost', 'http://localhost:8069/', true],
+    ['another name under localhost', 'http://evil.localhost:47331/', true],
+    ['IPv6 loopback', 'http://[::1]:6666/', true],
+    ['an outside site', 'https://evil.example/', false],
+    ['a data URL', 'data:text/html,x', false],
+    ['text that is no URL', 'not a url', false],
+  ])('%s: %p', (_label, url, expected) => {
+    expect(isOtherLoopbackUrl(url, own)).toBe(expected);
   });
 });

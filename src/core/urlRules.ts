@@ -146,3 +146,35 @@ function withoutFragmentSecrets(fragment: string): string {
   });
   return kept.length === pairs.length ? fragment : head + kept.join('&');
 }
+
+/**
+ * True for a host name that reaches this device itself: "localhost" and every name under it (the web
+ * view resolves them without asking DNS), the IPv4 loopback net 127.0.0.0/8, "0.0.0.0", and the IPv6
+ * loopback and unspecified addresses, an IPv4-mapped loopback one included. `host` is a URL's
+ * hostname as `URL` writes it (lower case, IPv6 in brackets); a trailing dot changes nothing.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) || name === '0.0.0.0') return true;
+  if (name === '[::1]' || name === '[::]') return true;
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(name);
+  return mapped !== null && parseInt(mapped[1], 16) >> 8 === 127;
+}
+
+/**
+ * True when `url` is an http(s) or ws(s) URL of a loopback host (see `isLoopbackHost`) whose origin is
+ * not `ownOrigin`: another server on this device, or the same name on another port.
+ */
+export function isOtherLoopbackUrl(url: string, ownOrigin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!/^(https?|wss?):$/.test(parsed.protocol) || !isLoopbackHost(parsed.hostname)) return false;
+  const scheme = parsed.protocol === 'wss:' ? 'https:' : parsed.protocol === 'ws:' ? 'http:' : parsed.protocol;
+  const port = parsed.port === '' ? '' : `:${parsed.port}`;
+  return `${scheme}//${parsed.hostname}${port}` !== ownOrigin.toLowerCase();
+}

@@ -46,6 +46,12 @@ export interface LoopbackBodyWriter {
    * Fails when the connection has gone.
    */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * True when the writer is done with a chunk's memory once its `write` settles (the bytes were handed
+   * to the connection), so that the caller may fill the same buffer again; otherwise a written chunk
+   * must be left as it is.
+   */
+  readonly releasesChunks?: boolean;
   /** Ends the body properly (the final chunk of a chunked body) and completes when it was written. */
   end(): Promise<void>;
   /**
@@ -63,13 +69,23 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Raised by `bind` when the port cannot be taken (in use, not permitted). */
+/**
+ * Raised by `bind` when the port cannot be taken (in use, not permitted), or, with
+ * `addressUnavailable`, when the system has no such address at all (no IPv6 loopback): then no other
+ * program can listen there either.
+ */
 export class SocketBindError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly addressUnavailable = false,
+  ) {
     super(message);
     this.name = 'SocketBindError';
   }
 }
+
+/** The loopback addresses a server binds: IPv4's, or IPv6's. */
+export type LoopbackAddress = '127.0.0.1' | '::1';
 
 /**
  * What one loopback server lets a peer hold. Every app on the phone can open connections to
@@ -104,8 +120,8 @@ export const DEFAULT_LOOPBACK_LIMITS: Readonly<LoopbackServerLimits> = Object.fr
 
 export interface LoopbackServerFactory {
   /**
-   * Binds to 127.0.0.1 on `port` (0: a port chosen by the system), default backlog, and applies
-   * `limits` (`DEFAULT_LOOPBACK_LIMITS` for what is not given) to its connections.
+   * Binds to `address` (127.0.0.1 when not given) on `port` (0: a port chosen by the system), default
+   * backlog, and applies `limits` (`DEFAULT_LOOPBACK_LIMITS` for what is not given) to its connections.
    */
-  bind(port: number, limits?: Partial<LoopbackServerLimits>): Promise<LoopbackServer>;
+  bind(port: number, limits?: Partial<LoopbackServerLimits>, address?: LoopbackAddress): Promise<LoopbackServer>;
 }

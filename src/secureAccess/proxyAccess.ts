@@ -5,11 +5,12 @@
  *
  * Each start of the proxy makes a random secret. The shell's first load of a page goes through a
  * one-time entry address ("/__kavra-entry?t=<token>&to=<path>") that sets the secret as an HttpOnly,
- * SameSite=Strict cookie for the loopback origin and redirects to the page. Every other request must
- * carry that cookie, and, when the browser says where it comes from (Origin, Sec-Fetch-Site), come from
- * the proxy's own origin: SameSite treats every port of 127.0.0.1 as one site, so the cookie alone would
- * still go along with a form that a page on another loopback port submits. The cookie is removed before
- * a request goes to the edge; the installation never sees it.
+ * SameSite=Strict cookie for the proxy's own name ("<label>.localhost", see proxyNames.ts, which no
+ * other server shares) and redirects to the page. Every other request must carry that cookie, and,
+ * when the browser says where it comes from (Origin, Sec-Fetch-Site), come from the proxy's own origin:
+ * SameSite treats every port of a name as one site, so the cookie alone would still go along with a
+ * form that a page on another port of the name submits. The cookie is removed before a request goes to
+ * the edge; the installation never sees it.
  */
 import { encodeUtf8 } from '../core/encoding';
 import type { LoopbackRequest } from '../platform/loopbackServer';
@@ -57,15 +58,14 @@ export class ProxyAccess {
   private readonly _secret: string;
   private readonly _tokens: string[] = [];
   private readonly _base: string;
-  private readonly _origins: ReadonlySet<string>;
 
+  /** `origin`: the proxy's own, "http://<name>.localhost:<port>". */
   constructor(
     private readonly _random: SecureRandom,
-    port: number,
+    origin: string,
   ) {
     this._secret = randomUrlSafeText(_random, SECRET_BYTES);
-    this._base = `http://127.0.0.1:${port}`;
-    this._origins = new Set([this._base, `http://localhost:${port}`]);
+    this._base = origin.toLowerCase();
   }
 
   /**
@@ -74,7 +74,7 @@ export class ProxyAccess {
    */
   entryUrl(pageUrl: string): string {
     const page = new URL(pageUrl, `${this._base}/`);
-    if (!this._origins.has(page.origin)) throw new Error('The page is not served by this proxy.');
+    if (page.origin !== this._base) throw new Error('The page is not served by this proxy.');
     const token = randomUrlSafeText(this._random, SECRET_BYTES);
     this._tokens.push(token);
     if (this._tokens.length > MAX_OPEN_TOKENS) this._tokens.shift();
@@ -133,7 +133,7 @@ export class ProxyAccess {
   admits(request: LoopbackRequest): boolean {
     let admitted = false;
     for (const [name, value] of request.headers) {
-      if (name === 'origin' && !this._origins.has(value.trim().toLowerCase())) return false;
+      if (name === 'origin' && value.trim().toLowerCase() !== this._base) return false;
       if (name === 'sec-fetch-site') {
         const site = value.trim().toLowerCase();
         if (site !== 'same-origin' && site !== 'none') return false;

@@ -25,23 +25,63 @@ const HOP_BY_HOP = new Set([
  * lines of one name joined by "," (no space).
  */
 export function forwardableRequestHeaders(lines: LoopbackRequest['headers']): Record<string, string> {
-  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   // The loopback server gives header names in lower case.
-  const named = new Set<string>();
+  let named: Set<string> | null = null;
   for (const [name, value] of lines) {
     if (name !== 'connection') continue;
+    named ??= new Set<string>();
     for (const token of value.split(',')) named.add(token.trim().toLowerCase());
   }
+  const headers = new Map<string, string>();
   for (const [name, value] of lines) {
-    if (HOP_BY_HOP.has(name) || named.has(name)) continue;
-    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+    if (HOP_BY_HOP.has(name) || named?.has(name)) continue;
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier},${value}`);
   }
-  return headers;
+  // An object with ordinary (fast) properties, where a name such as "__proto__" is a property like any
+  // other; one made with a null prototype and filled key by key is a slow dictionary.
+  return Object.fromEntries(headers) as Record<string, string>;
+}
+
+/**
+ * The referrer policy the proxy sends with the installation's answers, unless an answer already asks
+ * for one at least as strict: the page's address (the proxy's own name) then never goes in a Referer,
+ * an Origin of a form or `document.referrer` to another origin, and another server of the phone that
+ * learnt it could have the web view send it the proxy's cookies.
+ */
+export const PROXY_REFERRER_POLICY = 'same-origin';
+
+/** Policies that tell no other origin where a request comes from. */
+const TIGHT_POLICIES = new Set(['no-referrer', 'same-origin']);
+/** Every policy a browser knows; it takes the last one it knows of a list. */
+const KNOWN_POLICIES = new Set([
+  'no-referrer',
+  'no-referrer-when-downgrade',
+  'same-origin',
+  'origin',
+  'strict-origin',
+  'origin-when-cross-origin',
+  'strict-origin-when-cross-origin',
+  'unsafe-url',
+]);
+
+/** True when the header values of "referrer-policy" ask for a policy that tells other origins nothing. */
+function tightPolicy(values: readonly string[]): boolean {
+  let policy = '';
+  for (const value of values) {
+    for (const token of value.split(',')) {
+      const name = token.trim().toLowerCase();
+      if (KNOWN_POLICIES.has(name)) policy = name;
+    }
+  }
+  return TIGHT_POLICIES.has(policy);
 }
 
 /**
  * The header lines written to the web view for an answer: its content type (canonical when it parses),
- * then its headers but the hop-by-hop ones and "content-type".
+ * then its headers but the hop-by-hop ones and "content-type", then the proxy's referrer policy when
+ * the answer's own is not as strict (the installation's header stays as it came; the browser follows
+ * the last policy it reads).
  */
 export function answerHeaderLines(response: RelayHttpResponse): [string, string][] {
   const lines: [string, string][] = [];
@@ -58,6 +98,8 @@ export function answerHeaderLines(response: RelayHttpResponse): [string, string]
   for (const [name, values] of chosen.values()) {
     for (const value of values) lines.push([name, value]);
   }
+  const own = chosen.get('referrer-policy');
+  if (own === undefined || !tightPolicy(own[1])) lines.push(['referrer-policy', PROXY_REFERRER_POLICY]);
   return lines;
 }
 

@@ -49,33 +49,58 @@ export interface ProxyTunnel {
   forward(request: LoopbackRequest, outgoing: OutgoingRequest): Promise<void>;
 }
 
+/** Ports of the system tried for a fallback port that is free on both loopback addresses. */
+const SYSTEM_PORT_ATTEMPTS = 8;
+
 /**
- * Binds 127.0.0.1 on the preferred port, or on a port the system picks when that one cannot be taken
- * (any other error fails).
+ * Binds the preferred port, or a port the system picks when that one cannot be taken (any other error
+ * fails), on both loopback addresses: the web view resolves the proxy's name to ::1 first and to
+ * 127.0.0.1 after it, so whoever held the port on either address would get the web view's requests,
+ * cookies and all. A system without IPv6 loopback has only 127.0.0.1 to hold.
  */
 export async function bindLoopback(
   factory: LoopbackServerFactory,
   preferredPort: number,
-): Promise<{ server: LoopbackServer; preferred: boolean }> {
+): Promise<{ servers: LoopbackServer[]; preferred: boolean }> {
+  const onPreferred = await bindBothAddresses(factory, preferredPort);
+  if (onPreferred !== null) return { servers: onPreferred, preferred: true };
+  for (let attempt = 0; attempt < SYSTEM_PORT_ATTEMPTS; attempt++) {
+    const servers = await bindBothAddresses(factory, 0);
+    if (servers !== null) return { servers, preferred: false };
+  }
+  throw new SocketBindError('No loopback port was free on both loopback addresses.');
+}
+
+/** Servers on 127.0.0.1 and ::1 of one port (0: chosen for 127.0.0.1); null when either is taken. */
+async function bindBothAddresses(factory: LoopbackServerFactory, port: number): Promise<LoopbackServer[] | null> {
+  let four: LoopbackServer;
   try {
-    return { server: await factory.bind(preferredPort), preferred: true };
+    four = await factory.bind(port);
   } catch (error) {
-    if (!(error instanceof SocketBindError)) throw error;
-    return { server: await factory.bind(0), preferred: false };
+    if (error instanceof SocketBindError && port !== 0) return null;
+    throw error;
+  }
+  try {
+    return [four, await factory.bind(four.port, {}, '::1')];
+  } catch (error) {
+    if (error instanceof SocketBindError && error.addressUnavailable) return [four];
+    await four.close().catch(() => undefined);
+    if (error instanceof SocketBindError) return null;
+    throw error;
   }
 }
 
 /** Serves the requests that reach the loopback server on one port. */
 export class ProxyRequestHandler {
-  /** The Host values the server answers to: its own authority only. */
-  private readonly _ownHosts: ReadonlySet<string>;
+  /** The Host value the server answers to: its own authority ("<name>.localhost:<port>") only. */
+  private readonly _ownHost: string;
 
   constructor(
-    port: number,
+    authority: string,
     private readonly _tunnel: ProxyTunnel,
     private readonly _access: ProxyAccess,
   ) {
-    this._ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this._ownHost = authority.toLowerCase();
   }
 
   async handle(request: LoopbackRequest): Promise<void> {
@@ -143,8 +168,9 @@ export class ProxyRequestHandler {
   }
 
   /**
-   * Only pages loaded from this server's own address may use it. A page of some other site that
-   * points its own host name at 127.0.0.1 sends that name as Host and is turned away.
+   * Only pages loaded from this server's own name and port may use it. A page of some other site that
+   * points its own host name at 127.0.0.1 sends that name as Host and is turned away; so is a request
+   * for 127.0.0.1 or localhost, whose cookies every other server of the phone shares.
    */
   private _isOwnHost(request: LoopbackRequest): boolean {
     let host: string | null = null;
@@ -153,7 +179,7 @@ export class ProxyRequestHandler {
       if (host !== null) return false;
       host = value.trim().toLowerCase();
     }
-    return host !== null && this._ownHosts.has(host);
+    return host === this._ownHost;
   }
 }
 

@@ -14,6 +14,8 @@ import {
 } from '../../devstack/relay';
 import { devCertificate } from '../../devstack/tls';
 import { FakeClock } from '../../test/fakeClock';
+import { MemorySecureStore } from '../../test/fakePlatform';
+import { localhostLookup } from '../../test/localhostLookup';
 import { MemoryRelaySocket } from '../../test/memoryRelaySocket';
 import { edgeIdWithFreePort } from '../../test/peers';
 import { systemClock } from '../platform/clock';
@@ -81,6 +83,7 @@ function makeProxy(onDisconnected: () => void = () => undefined, requestMs = 10_
       loopback: nodeLoopbackServerFactory,
       clock: systemClock,
       random: nodeSecureRandom,
+      secureStore: new MemorySecureStore(),
     },
     { timeouts: { socketOpenMs: 3_000, requestMs } },
   );
@@ -125,7 +128,11 @@ async function collect(answer: RelayAnswer): Promise<RelayHttpResponse> {
   const head = await answer.head;
   if (!answer.streamed) return head;
   const pieces: Uint8Array[] = [];
-  for await (const piece of answer.body()) pieces.push(piece);
+  await answer.stream({
+    write: async (piece) => void pieces.push(piece),
+    end: async () => undefined,
+    abort: () => undefined,
+  });
   return head.withBody(Buffer.concat(pieces));
 }
 
@@ -166,6 +173,15 @@ function values(reply: Reply, name: string): string[] {
 
 /** The access cookie ("name=value") each running proxy gave through its entry address, by port. */
 const accessCookies = new Map<number, string>();
+/** The authority ("<name>.localhost:<port>") of each proxy admitted, by port. */
+const authorities = new Map<number, string>();
+
+/** The authority of the proxy admitted on `port`, the only Host it answers. */
+function hostOf(port: number): string {
+  const authority = authorities.get(port);
+  if (authority === undefined) throw new Error(`No proxy was admitted on port ${port}.`);
+  return authority;
+}
 
 /** Goes through a fresh entry address of the proxy, as the shell's web view does, and keeps its cookie. */
 async function admit(proxy: KavraRelayProxy): Promise<string> {
@@ -174,6 +190,7 @@ async function admit(proxy: KavraRelayProxy): Promise<string> {
   expect(entry.status).toBe(303);
   const cookie = values(entry, 'set-cookie')[0].split(';')[0];
   accessCookies.set(Number(new URL(base).port), cookie);
+  authorities.set(Number(new URL(base).port), new URL(base).host);
   return cookie;
 }
 
@@ -191,7 +208,7 @@ function request(
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: options.method ?? 'GET', headers, agent: false, setHost: options.setHost },
+      { method: options.method ?? 'GET', headers, agent: false, setHost: options.setHost, lookup: localhostLookup },
       (res) => {
         const pieces: Buffer[] = [];
         res.on('data', (piece: Buffer) => pieces.push(piece));
@@ -600,7 +617,7 @@ describe('relay messages', () => {
     const port = (silent.address() as net.AddressInfo).port;
     const proxy = new KavraRelayProxy(
       () => undefined,
-      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom },
+      { webSockets: nodeWebSocketConnector({ ca: devCertificate().cert }), loopback: nodeLoopbackServerFactory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
       { timeouts: { socketOpenMs: 200, requestMs: 1000 } },
     );
     proxies.push(proxy);
@@ -636,7 +653,7 @@ describe('relay messages on an in-memory socket', () => {
   async function connected(loopback: LoopbackServerFactory = nodeLoopbackServerFactory) {
     const socket = new MemoryRelaySocket();
     const clock = new FakeClock();
-    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock, random: nodeSecureRandom });
+    const proxy = new KavraRelayProxy(() => undefined, { webSockets: { connect: async () => socket }, loopback, clock, random: nodeSecureRandom, secureStore: new MemorySecureStore() });
     proxies.push(proxy);
     // reconnect opens the relay socket without binding a server.
     await proxy.reconnect('wss://relay.test/v1/mobile/relay', 't', 'edge-1');
@@ -722,25 +739,52 @@ describe('relay messages on an in-memory socket', () => {
   });
 
   it('falls back to a system-chosen port only when the preferred port cannot be bound', async () => {
-    const ports: number[] = [];
+    const binds: string[] = [];
     const failing = (error: Error): LoopbackServerFactory => ({
-      bind: async (port) => {
-        ports.push(port);
-        if (port !== 0) throw error;
-        return nodeLoopbackServerFactory.bind(0);
+      bind: async (port, limits, address = '127.0.0.1') => {
+        binds.push(`${address} ${port === 0 ? 'any' : port === 47331 ? 'preferred' : 'that port'}`);
+        if (port === 47331) throw error;
+        return nodeLoopbackServerFactory.bind(port, limits, address);
       },
     });
     const { proxy: refused } = await connected(failing(new SocketBindError('in use')));
     await refused.startOffline('abc');
-    expect(ports).toEqual([47331, 0]);
+    expect(binds).toEqual(['127.0.0.1 preferred', '127.0.0.1 any', '::1 that port']);
     expect(refused.onPreferredPort).toBe(false);
 
-    ports.length = 0;
+    binds.length = 0;
     const broken = new Error('no network stack');
     const { proxy } = await connected(failing(broken));
     await expect(proxy.startOffline('abc')).rejects.toBe(broken);
-    expect(ports).toEqual([47331]);
+    expect(binds).toEqual(['127.0.0.1 preferred']);
     expect(proxy.baseUri).toBeNull();
+  });
+
+  it('holds 127.0.0.1 alone on a system without IPv6 loopback, and on ::1 taken looks further', async () => {
+    const binds: string[] = [];
+    const factory = (v6: 'unavailable' | 'taken once'): LoopbackServerFactory => {
+      let refusals = 0;
+      return {
+        bind: async (port, limits, address = '127.0.0.1') => {
+          binds.push(address);
+          if (address === '::1' && (v6 === 'unavailable' || refusals++ === 0)) {
+            throw new SocketBindError('::1', v6 === 'unavailable');
+          }
+          return nodeLoopbackServerFactory.bind(v6 === 'unavailable' ? 0 : port, limits, address);
+        },
+      };
+    };
+    const { proxy: fourOnly } = await connected(factory('unavailable'));
+    await fourOnly.startOffline(newDeviceId());
+    expect(binds).toEqual(['127.0.0.1', '::1']);
+    expect(fourOnly.onPreferredPort).toBe(true);
+
+    binds.length = 0;
+    const { proxy: further } = await connected(factory('taken once'));
+    await further.startOffline(newDeviceId());
+    // The preferred port taken on ::1: its 127.0.0.1 is let go, and a port of the system is held on both.
+    expect(binds).toEqual(['127.0.0.1', '::1', '127.0.0.1', '::1']);
+    expect(further.onPreferredPort).toBe(false);
   });
 });
 
@@ -753,7 +797,7 @@ function watch(url: string) {
   const received = () => pieces.reduce((n, piece) => n + piece.length, 0);
   const response = new Promise<http.IncomingMessage>((resolve, reject) => {
     const access = accessCookies.get(Number(new URL(url).port));
-    const req = http.get(url, { agent: false, headers: access ? { cookie: access } : {} }, resolve);
+    const req = http.get(url, { agent: false, lookup: localhostLookup, headers: access ? { cookie: access } : {} }, resolve);
     req.on('error', reject);
   });
   /** Settles once the answer is over: whether it ended properly, and every byte received. */
@@ -782,12 +826,12 @@ function watch(url: string) {
 
 describe('streamed answers', () => {
   /** A proxy whose relay socket is in memory and whose loopback server is real. */
-  async function serving() {
+  async function serving(given?: Base64Codec) {
     const socket = new MemoryRelaySocket();
     const clock = new FakeClock();
     // Node's codec, counting its uses: the proxy decodes with the codec it is given.
     const decoded: number[] = [];
-    const base64: Base64Codec = {
+    const base64: Base64Codec = given ?? {
       encode: (bytes) => nodeBase64.encode(bytes),
       decode: (text, options) => {
         decoded.push(text.length);
@@ -796,7 +840,7 @@ describe('streamed answers', () => {
     };
     const proxy = new KavraRelayProxy(
       () => undefined,
-      { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock, random: nodeSecureRandom },
+      { webSockets: { connect: async () => socket }, loopback: nodeLoopbackServerFactory, clock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
       { base64 },
     );
     proxies.push(proxy);
@@ -828,6 +872,36 @@ describe('streamed answers', () => {
     expect(await answer.finished).toEqual({ complete: true, body: Buffer.from('zero-one-two') });
     expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
     expect(decoded).toEqual([4, 8, 8]);
+  });
+
+  it('writes chunks through the same few decode buffers, every chunk intact, whether the writer waits or not', async () => {
+    const targets = new Set<Uint8Array>();
+    const codec: Base64Codec = {
+      ...nodeBase64,
+      decodeInto: (text, target) => {
+        targets.add(target);
+        return nodeBase64.decodeInto!(text, target);
+      },
+    };
+    const { socket, tables, get } = await serving(codec);
+    const answer = await get();
+    const count = 300;
+    const piece = (i: number) => Buffer.alloc(4096 + (i % 7), i & 0xff);
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: count }));
+    await answer.response;
+    for (let i = 0; i < count; i++) {
+      socket.deliver(chunkFrame(answer.id, i, piece(i)));
+      // A third one turn of the event loop apart (each written through), a third a few promise jobs
+      // apart (sooner than the connection takes what was written), the rest at once (most wait).
+      if (i < count / 3) await new Promise((r) => setImmediate(r));
+      else if (i < (2 * count) / 3) for (let turn = 0; turn < 4; turn++) await Promise.resolve();
+    }
+    const finished = await answer.finished;
+    expect(finished.complete).toBe(true);
+    expect(finished.body.equals(Buffer.concat(Array.from({ length: count }, (_, i) => piece(i))))).toBe(true);
+    expect(targets.size).toBeGreaterThan(0);
+    expect(targets.size).toBeLessThanOrEqual(4);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
   });
 
   it.each<[string, (id: string, socket: MemoryRelaySocket, clock: FakeClock) => void]>([
@@ -936,21 +1010,35 @@ describe('streamed answers through the relay', () => {
 // ---- server side --------------------------------------------------------------------------------
 
 describe('loopback proxy', () => {
-  it('holds its preferred port and answers on 127.0.0.1', async () => {
+  it('holds its preferred port and answers under its own name', async () => {
     const { proxy, base, deviceId } = await startProxy({ preferredPortFree: true });
-    expect(base).toBe(`http://127.0.0.1:${KavraRelayProxy.portForShop(deviceId)}/`);
+    expect(base).toMatch(new RegExp(`^http://[a-z2-7]{26}\\.localhost:${KavraRelayProxy.portForShop(deviceId)}/$`));
     expect(proxy.onPreferredPort).toBe(true);
     expect(proxy.baseUri).toBe(base);
     const reply = await request(`${base}healthz`);
     expect(reply.status).toBe(200);
   });
 
-  it('takes another port when the preferred one is held by another listener', async () => {
+  it('answers on both loopback addresses of its port, since its name resolves to ::1 first', async () => {
+    const { port } = await startProxy();
+    for (const address of ['127.0.0.1', '::1']) {
+      const reply = await new Promise<number>((resolve, reject) => {
+        const headers = { host: hostOf(port), cookie: accessCookies.get(port) };
+        http.get({ host: address, port, path: '/healthz', headers, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+      expect([address, reply]).toEqual([address, 200]);
+    }
+  });
+
+  it.each(['127.0.0.1', '::1'])('takes another port when the preferred one is held by another listener on %s', async (address) => {
     const deviceId = newDeviceId();
     const blocker = net.createServer();
     await new Promise<void>((resolve) => {
       blocker.once('error', () => resolve());
-      blocker.listen(KavraRelayProxy.portForShop(deviceId), '127.0.0.1', () => resolve());
+      blocker.listen(KavraRelayProxy.portForShop(deviceId), address, () => resolve());
     });
     try {
       const proxy = makeProxy();
@@ -1055,7 +1143,7 @@ describe('loopback proxy', () => {
     const { port } = await startProxy();
     relay.received.splice(0);
     scripted((id) => [responseFrame({ correlationId: id, statusCode: 200 })]);
-    await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: ${hostOf(port)}\r\n\r\n`);
     expect((relay.received[0].payload as { path: string }).path).toBe(path);
   });
 
@@ -1066,7 +1154,7 @@ describe('loopback proxy', () => {
       port,
       [
         'POST /echo HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
+        `Host: ${hostOf(port)}`,
         'Connection: keep-alive, x-private',
         'Keep-Alive: timeout=5',
         'TE: trailers',
@@ -1115,7 +1203,7 @@ describe('loopback proxy', () => {
       }),
     ]);
     const port = Number(new URL(base).port);
-    const raw = await rawExchange(port, `GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+    const raw = await rawExchange(port, `GET /x HTTP/1.1\r\nHost: ${hostOf(port)}\r\nConnection: keep-alive\r\n\r\n`);
     const [head, body] = raw.split('\r\n\r\n');
     const reply: Reply = {
       status: Number(head.split(' ')[1]),
@@ -1199,36 +1287,57 @@ describe('loopback proxy', () => {
     expect(values(await request(`${base}cookies`), 'set-cookie')).toEqual(['a=1; Path=/', 'b=2; Path=/']);
   });
 
+  it.each<[string, string | string[] | null, string[]]>([
+    ['none', null, ['same-origin']],
+    ['no-referrer', 'no-referrer', ['no-referrer']],
+    ['same-origin, in capitals', 'Same-Origin', ['Same-Origin']],
+    ['one that sends the origin elsewhere', 'strict-origin-when-cross-origin', ['strict-origin-when-cross-origin', 'same-origin']],
+    ['a list whose last known one is loose', 'no-referrer, unsafe-url', ['no-referrer, unsafe-url', 'same-origin']],
+    ['a list whose last known one is tight', 'unsafe-url, no-referrer, bogus', ['unsafe-url, no-referrer, bogus']],
+    ['two lines, the last tight', ['origin', 'same-origin'], ['origin', 'same-origin']],
+    ['one no browser knows', 'bogus', ['bogus', 'same-origin']],
+  ])('adds its referrer policy to an answer whose own is %s, and keeps the answer\'s', async (_label, policy, written) => {
+    const { base } = await startProxy();
+    scripted((id) => [responseFrame({ correlationId: id, statusCode: 200, headers: policy === null ? {} : { 'Referrer-Policy': policy } })]);
+    expect(values(await request(`${base}page`), 'referrer-policy')).toEqual(written);
+  });
+
   describe('Host check', () => {
+    const nameOf = (port: number) => hostOf(port).split(':')[0];
     it.each([
-      ['its own address', (port: number) => `127.0.0.1:${port}`, 200],
-      ['localhost', (port: number) => `localhost:${port}`, 200],
-      ['upper case', (port: number) => `LOCALHOST:${port}`, 200],
+      ['its own name', (port: number) => hostOf(port), 200],
+      ['its own name in upper case', (port: number) => hostOf(port).toUpperCase(), 200],
+      // The addresses that every other server of the phone shares, cookies and all.
+      ['127.0.0.1', (port: number) => `127.0.0.1:${port}`, 403],
+      ['localhost', (port: number) => `localhost:${port}`, 403],
+      ['[::1]', (port: number) => `[::1]:${port}`, 403],
+      ['another name under localhost', (port: number) => `evil.localhost:${port}`, 403],
+      ['a name under its own', (port: number) => `x.${hostOf(port)}`, 403],
       ['another site', (port: number) => `evil.example:${port}`, 403],
-      ['another port', (port: number) => `127.0.0.1:${port + 1}`, 403],
-      ['no port', () => '127.0.0.1', 403],
+      ['another port', (port: number) => `${nameOf(port)}:${port + 1}`, 403],
+      ['no port', (port: number) => nameOf(port), 403],
     ])('with %s', async (_label, host, status) => {
       const { port } = await startProxy();
       relay.received.splice(0);
-      const reply = await request(`http://127.0.0.1:${port}/healthz`, { headers: { host: host(port) } });
+      const reply = await request(`http://${hostOf(port)}/healthz`, { headers: { host: host(port) } });
       expect(reply.status).toBe(status);
       expect(relay.received).toHaveLength(status === 200 ? 1 : 0);
     });
 
     it('turns a foreign Host away from the device check page too', async () => {
       const { port } = await startProxy();
-      const reply = await request(`http://127.0.0.1:${port}/__kavra-native-diag`, { headers: { host: 'rebound.example' } });
+      const reply = await request(`http://${hostOf(port)}/__kavra-native-diag`, { headers: { host: 'rebound.example' } });
       expect(reply.status).toBe(403);
       expect(reply.body.toString()).not.toContain('Kavra device check');
     });
 
     it.each([
       ['no Host', 'GET /healthz HTTP/1.0\r\n\r\n'],
-      ['two Hosts', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: evil.example\r\n\r\n'],
+      ['two Hosts', 'GET /healthz HTTP/1.1\r\nHost: OWN\r\nHost: evil.example\r\n\r\n'],
     ])('with %s', async (_label, bytes) => {
       const { port } = await startProxy();
       relay.received.splice(0);
-      const reply = await rawExchange(port, bytes.replace('PORT', String(port)));
+      const reply = await rawExchange(port, bytes.replace('OWN', hostOf(port)));
       expect(reply).toMatch(/^HTTP\/1\.1 403 /);
       expect(relay.received).toHaveLength(0);
     });
@@ -1302,9 +1411,9 @@ describe('access to the proxy', () => {
     const { port } = await startProxy();
     relay.received.splice(0);
     const access = accessCookies.get(port) as string;
-    await request(`http://127.0.0.1:${port}/echo`, { anonymous: true, headers: { cookie: `kavra_session=abc; ${access}; theme=dark` } });
-    await request(`http://127.0.0.1:${port}/echo`, { anonymous: true, headers: { cookie: access } });
-    await rawExchange(port, `GET /echo HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: a=1;b=2\r\n\r\n`);
+    await request(`http://${hostOf(port)}/echo`, { anonymous: true, headers: { cookie: `kavra_session=abc; ${access}; theme=dark` } });
+    await request(`http://${hostOf(port)}/echo`, { anonymous: true, headers: { cookie: access } });
+    await rawExchange(port, `GET /echo HTTP/1.1\r\nHost: ${hostOf(port)}\r\nCookie: a=1;b=2\r\n\r\n`);
     expect(payloadHeaders(0).cookie).toBe('kavra_session=abc; theme=dark');
     expect('cookie' in payloadHeaders(1)).toBe(false);
     expect(payloadHeaders(2).cookie).toBe('a=1;b=2');
@@ -1330,8 +1439,10 @@ describe('access to the proxy', () => {
   });
 
   it.each([
-    ['its own origin', (port: number) => ({ origin: `http://127.0.0.1:${port}` }), 200],
-    ['its own origin by name', (port: number) => ({ origin: `http://localhost:${port}` }), 200],
+    ['its own origin', (port: number) => ({ origin: `http://${hostOf(port)}` }), 200],
+    ['its own origin in upper case', (port: number) => ({ origin: `http://${hostOf(port).toUpperCase()}` }), 200],
+    ['127.0.0.1 on its port', (port: number) => ({ origin: `http://127.0.0.1:${port}` }), 403],
+    ['its name on another port', (port: number) => ({ origin: `http://${hostOf(port).split(':')[0]}:${port + 1}` }), 403],
     ['a navigation the app started', () => ({ 'sec-fetch-site': 'none' }), 200],
     ['a same-origin fetch', () => ({ 'sec-fetch-site': 'same-origin' }), 200],
     ['another loopback port', (port: number) => ({ origin: `http://127.0.0.1:${port + 1}` }), 403],
@@ -1342,7 +1453,7 @@ describe('access to the proxy', () => {
   ])('with the cookie, from %s, answers %p', async (_label, headers, status) => {
     const { port } = await startProxy();
     relay.received.splice(0);
-    const reply = await request(`http://127.0.0.1:${port}/healthz`, { headers: headers(port) });
+    const reply = await request(`http://${hostOf(port)}/healthz`, { headers: headers(port) });
     expect(reply.status).toBe(status);
     expect(relay.received).toHaveLength(status === 200 ? 1 : 0);
   });
@@ -1382,6 +1493,7 @@ describe('access to the proxy', () => {
   it('gives entries only for its own pages, and none while stopped', async () => {
     const { proxy, base } = await startProxy();
     expect(() => proxy.entryUrl('http://127.0.0.1:1/')).toThrow();
+    expect(() => proxy.entryUrl(base.replace(/^http:\/\/[^:]+/, 'http://127.0.0.1'))).toThrow();
     expect(() => proxy.entryUrl('https://evil.example/')).toThrow();
     expect(proxy.entryUrl('/sales')).toContain('&to=%2Fsales');
     await proxy.stop();
@@ -1395,7 +1507,7 @@ describe('access to the proxy', () => {
       port,
       [
         'GET /echo HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
+        `Host: ${hostOf(port)}`,
         'Connection: keep-alive, X-Private , x-trace',
         'Connection: x-hop',
         'X-Private: secret',
@@ -1413,14 +1525,14 @@ describe('access to the proxy', () => {
   it.each(['HTTP/0.9', 'HTTP/2.0', 'HTTP/1.2'])('refuses the request line version %s with 400', async (version) => {
     const { port } = await startProxy();
     relay.received.splice(0);
-    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: ${hostOf(port)}\r\n\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
     expect(relay.received).toHaveLength(0);
   });
 
   it.each(['HTTP/1.0', 'HTTP/1.1'])('serves the request line version %s', async (version) => {
     const { port } = await startProxy();
-    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    const reply = await rawExchange(port, `GET /healthz ${version}\r\nHost: ${hostOf(port)}\r\n\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
   });
 });

@@ -25,7 +25,7 @@ class SocketWatch {
   closed = 0;
   private _waiters: Array<() => void> = [];
 
-  readonly listen: LoopbackListen = (port, onConnection) =>
+  readonly listen: LoopbackListen = (port, onConnection, address) =>
     netLoopbackListen(port, (stream) => {
       this._bump(() => (this.accepted += 1));
       onConnection({
@@ -39,7 +39,7 @@ class SocketWatch {
           this._bump(() => (this.closed += 1));
         }),
       });
-    });
+    }, address);
 
   async until(test: (watch: SocketWatch) => boolean): Promise<void> {
     while (!test(this)) await new Promise<void>((resolve) => this._waiters.push(resolve));
@@ -75,7 +75,7 @@ describe('the Android loopback server over real sockets', () => {
     const seen = new SocketWatch();
     const clock = new FakeClock();
     return {
-      bind: (port, limits) => loopbackHttpServerFactory(seen.listen, { clock }).bind(port, limits),
+      bind: (port, limits, address) => loopbackHttpServerFactory(seen.listen, { clock }).bind(port, limits, address),
       passHeadTime: (ms) => clock.advance(ms),
       delivered: async (write, byteCount, gone) => {
         const before = seen.bytes;

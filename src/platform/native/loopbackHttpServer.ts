@@ -10,6 +10,7 @@ import { HTTPParser } from 'http-parser-js';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 import {
   DEFAULT_LOOPBACK_LIMITS,
+  type LoopbackAddress,
   type LoopbackBodyWriter,
   type LoopbackRequest,
   type LoopbackResponse,
@@ -50,10 +51,15 @@ export interface ByteListener {
 }
 
 /**
- * Listens on 127.0.0.1 at `port` (0: chosen by the system) and hands every accepted connection to
- * `onConnection`. Rejects with `SocketBindError` when the port cannot be taken.
+ * Listens on `address` at `port` (0: chosen by the system) and hands every accepted connection to
+ * `onConnection`. Rejects with `SocketBindError` when the port cannot be taken (with
+ * `addressUnavailable` when the system has no such address).
  */
-export type LoopbackListen = (port: number, onConnection: (stream: ByteStream) => void) => Promise<ByteListener>;
+export type LoopbackListen = (
+  port: number,
+  onConnection: (stream: ByteStream) => void,
+  address: LoopbackAddress,
+) => Promise<ByteListener>;
 
 /** The server contract's limits, and the largest request body this server reads. */
 export interface LoopbackHttpLimits extends LoopbackServerLimits {
@@ -781,10 +787,10 @@ export interface LoopbackHttpOptions {
 export function loopbackHttpServerFactory(listen: LoopbackListen, options: LoopbackHttpOptions = {}): LoopbackServerFactory {
   const { clock = systemClock, maxBodyBytes = DEFAULT_MAX_REQUEST_BODY_BYTES } = options;
   return {
-    async bind(port: number, limits: Partial<LoopbackServerLimits> = {}): Promise<LoopbackServer> {
+    async bind(port: number, limits: Partial<LoopbackServerLimits> = {}, address: LoopbackAddress = '127.0.0.1'): Promise<LoopbackServer> {
       const merged: LoopbackHttpLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...limits, maxBodyBytes };
       const server = new NativeHttpServer(merged, clock);
-      const listener = await listen(port, (stream) => server.accept(stream));
+      const listener = await listen(port, (stream) => server.accept(stream), address);
       server.attach(listener);
       return server;
     },

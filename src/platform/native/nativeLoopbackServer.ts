@@ -3,7 +3,6 @@ import { errorMessage } from '../../core/errors';
 import { SocketBindError, type LoopbackServerFactory } from '../loopbackServer';
 import { loopbackHttpServerFactory, type ByteStream, type LoopbackHttpOptions, type LoopbackListen } from './loopbackHttpServer';
 
-const LOOPBACK = '127.0.0.1';
 
 type TcpConnection = InstanceType<typeof TcpSocket.Socket>;
 
@@ -24,15 +23,25 @@ function streamOf(socket: TcpConnection): ByteStream {
 }
 
 /**
- * Listens on 127.0.0.1 with react-native-tcp-socket (a Java ServerSocket bound to the loopback
- * address, backlog 50). Any failure to listen is a bind failure: the port is taken or not permitted.
+ * Java's words for an address the system does not have ("Cannot assign requested address", the
+ * EADDRNOTAVAIL of a phone without IPv6 loopback), and for a family it does not support.
  */
-export const tcpSocketListen: LoopbackListen = (port, onConnection) =>
+const ADDRESS_UNAVAILABLE = /assign requested address|EADDRNOTAVAIL|EAFNOSUPPORT|family not supported/i;
+
+/**
+ * Listens on a loopback address with react-native-tcp-socket (a Java ServerSocket bound to it, backlog
+ * 50). Any failure to listen is a bind failure: the port is taken or not permitted, or, for ::1, the
+ * phone has no IPv6 loopback.
+ */
+export const tcpSocketListen: LoopbackListen = (port, onConnection, address) =>
   new Promise((resolve, reject) => {
     const server = TcpSocket.createServer({ noDelay: true, allowHalfOpen: true }, (socket) => onConnection(streamOf(socket)));
-    const onError = (error: unknown) => reject(new SocketBindError(`Could not bind ${LOOPBACK}:${port} (${errorMessage(error)}).`));
+    const onError = (error: unknown) => {
+      const message = errorMessage(error);
+      reject(new SocketBindError(`Could not bind ${address}:${port} (${message}).`, address === '::1' && ADDRESS_UNAVAILABLE.test(message)));
+    };
     server.once('error', onError);
-    server.listen({ port, host: LOOPBACK, reuseAddress: false }, () => {
+    server.listen({ port, host: address, reuseAddress: false }, () => {
       server.off('error', onError);
       // The library closes the server after an accept failure; nothing here can reopen it, and the
       // next start of secure access binds anew.

@@ -6,7 +6,7 @@ import { nodeLoopbackServerFactory } from './nodeLoopbackServer';
 describe('nodeLoopbackServerFactory', () => {
   // Its head time-out runs on the system's timers: the time passes by itself.
   describeLoopbackServerContract(() => ({
-    bind: (port, limits) => nodeLoopbackServerFactory.bind(port, limits),
+    bind: (port, limits, address) => nodeLoopbackServerFactory.bind(port, limits, address),
     passHeadTime: () => undefined,
     delivered: (write) => Promise.resolve(write()),
   }));

@@ -409,7 +409,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,
-      createBridge: bridgeLog.bridges(nativeBridgeMaker(settings)),
+      createBridge: bridgeLog.bridges((observer) => nativeBridgeMaker(settings, observer)),
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,

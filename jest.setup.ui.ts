@@ -9,3 +9,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// React Native loads its modules lazily, so on a cold cache (a fresh clone, as in CI) the first
+// render of a file transforms much of React Native and Paper inside its first test: 10 s and more on
+// a loaded machine. The tests wait for what they expect, never for a time; this bounds a hung one.
+jest.setTimeout(30_000);

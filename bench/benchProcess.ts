@@ -8,6 +8,10 @@ import path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
+/** The relay token of the benchmark's proxies and the edge it stands for. */
+export const BENCH_TOKEN = 'bench-token';
+export const BENCH_EDGE = 'bench-edge';
+
 /** What every benchmark process answers besides its own commands. */
 export type CommonCommand =
   /** CPU time (user + system, every thread) used since the process started, in microseconds. */
@@ -39,6 +43,32 @@ export interface BenchChild<Ready = unknown> {
 }
 
 /** Starts `file` (beside this one) as a benchmark process and waits for its ready message. */
+const built = new Map<string, string>();
+
+/**
+ * The process's program as the app runs its own code (desktop/start.js): bundled by esbuild, packages
+ * left to node_modules, run with plain node; built once per benchmark run into dist/bench.
+ */
+function programOf(file: string): string {
+  let program = built.get(file);
+  if (!program) {
+    program = path.join(__dirname, '..', 'dist', 'bench', file.replace(/\.ts$/, '.js'));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the build tool, loaded when a benchmark starts
+    (require('esbuild') as typeof import('esbuild')).buildSync({
+      entryPoints: [path.join(__dirname, file)],
+      outfile: program,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+    built.set(file, program);
+  }
+  return program;
+}
+
 export function startChild<Ready = unknown>(file: string, args: string[] = []): Promise<BenchChild<Ready>> {
   // KAVRA_BENCH_PROFILE=NAME writes a CPU profile of each process whose file or first argument is NAME
   // (for example "proxy", "minimal", "relay", "tunnelClient") into bench/results/profiles/NAME (one file per thread: the
@@ -47,8 +77,8 @@ export function startChild<Ready = unknown>(file: string, args: string[] = []): 
   const profile = process.env.KAVRA_BENCH_PROFILE?.split(',').includes(name) || process.env.KAVRA_BENCH_PROFILE === path.basename(file, '.ts');
   const profileArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(__dirname, 'results', 'profiles', name)}`] : [];
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = fork(path.join(__dirname, file), args, {
-      execArgv: ['--import', 'tsx', ...profileArgs],
+    const child: ChildProcess = fork(programOf(file), args, {
+      execArgv: ['--enable-source-maps', ...profileArgs],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();

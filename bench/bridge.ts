@@ -1,28 +1,39 @@
 /**
  * Benchmark of the native bridge with a real page: `npm run bench:bridge` (add `--quick` for a short run).
  *
- * A page in Chromium, served from 127.0.0.1, gets the bridge's page script; its channel is a Playwright
- * binding that hands each message to `NativeBridge.handle`, and the reply goes back the way the shell
- * sends it (evaluating "window.KavraNative&&window.KavraNative.__resolve(" + reply + ")").
+ * The page is an ERP page in the desktop's own web view (desktop/webView.ts: Chromium, its CDP channel
+ * to Node, replies run back in the posting document); the page script is the bridge's, and the bridge
+ * runs in this process (in the fresh child processes below) with recording gateways and the desktop's
+ * Base64 codec (Node's Buffer behind the bridge's rules).
  *
- * 1. Round trip of "info", page to bridge and back: median and p99 of calls one after another, and calls
- *    per second with 100 calls in flight.
- * 2. A 2 MiB "printer.printRaw" and a 20 MiB "share.files": time from the page's call to the gateway call,
- *    and the Node process's peak memory over that span, against recording gateways. Each runs in a
- *    fresh Node process, so that the peak of the resident set is the run's own:
- *    - "page": the whole road, page call -> browser channel -> bridge -> gateway. The channel here is
- *      Playwright's binding (CDP messages parsed in Node), a stand-in for the web view's channel;
+ * 1. Round trip of "info", page to bridge and back: several rounds of calls one after another (median
+ *    and p99 of each round), and calls per second with 100 in flight.
+ * 2. Base64 decoding of 20 MiB under the bridge's lenient rules: the platform's codec a window at a
+ *    time (what the bridge does) against the portable codec on the whole text (the floor it replaced),
+ *    interleaved, several rounds.
+ * 3. A 2 MiB "printer.printRaw" and a 20 MiB "share.files": time from the page's call to the gateway
+ *    call, and the Node process's peak memory over that span, each measure in a fresh process (warmed
+ *    with one small call first, so that one-time costs are not counted as the payload's):
+ *    - "page": the whole road, page call -> web view channel -> bridge -> gateway;
+ *    - "channel": the floor, the same road with the message dropped where it reaches the bridge, i.e.
+ *      what Chromium and the channel cost alone;
  *    - "bridge": the bridge alone, from the message text handed to `handle` to the gateway call.
- *    The aim is a peak of at most 4x the payload.
+ *    Peak memory is the larger of the rise of the resident set's high-water mark and the rise of live
+ *    memory (heap and outside it, array buffers included) at the gateway call; the aim is at most 4x
+ *    the payload.
  */
 import { fork } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { DesktopBrowser } from '../desktop/desktopBrowser';
+import { ChromiumWebViewController } from '../desktop/webView';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
+import { EscPos } from '../src/bridge/escpos';
 import {
   NativeBridge,
   PairedPrinter,
@@ -31,8 +42,11 @@ import {
   type ShareGateway,
 } from '../src/bridge/nativeBridge';
 import { BRIDGE_SCRIPT } from '../src/bridge/pageScript';
-import { launchChromium } from '../src/platform/node/chromium';
+import { portableBase64 } from '../src/platform/base64';
+import { findChromium } from '../src/platform/node/chromium';
 import { nodeBase64 } from '../src/platform/node/nodeBase64';
+import type { ChannelMessage } from '../src/platform/webView';
+import { median, printFigures, type Figure } from './tunnel';
 
 const MiB = 1024 * 1024;
 const PRINTER_ADDRESS = '00:11:22:33:44:55';
@@ -48,6 +62,9 @@ function liveBytes(): number {
 
 /** The highest resident set size this process has had, in bytes. */
 const maxRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
+
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 
 // ---------------------------------------------------------------------------------------------------
 // Recording gateways: they note when (and with what memory in use) the bridge hands the data on.
@@ -119,79 +136,103 @@ function benchBridge(recorder: GatewayRecorder): NativeBridge {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The page: a loopback server, Chromium, the channel wired to the bridge.
+// The page: a loopback server and the desktop's web view, its channel handed to `onMessage`.
 
 interface PageRig {
   page: Page;
-  /** Called with each message text as it reaches Node, before the bridge sees it. */
-  onMessage: ((text: string) => void) | null;
+  view: ChromiumWebViewController;
   close(): Promise<void>;
 }
 
-async function openRig(bridge: NativeBridge): Promise<PageRig> {
+/** Opens an ERP page in the desktop's web view, with the bridge's page script in it. */
+async function openPage(onMessage: (message: ChannelMessage, view: ChromiumWebViewController) => void): Promise<PageRig> {
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>ERP</title><body><p>ERP page</p></body>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  let browser: Browser | null = null;
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-bridge-'));
+  const closeServer = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  let browser: DesktopBrowser | null = null;
   try {
-    browser = await launchChromium();
-    const context = await browser.newContext();
-    const rig: PageRig = {
-      page: null as unknown as Page,
-      onMessage: null,
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium was not found on PATH.');
+    browser = await DesktopBrowser.launch({ executablePath, userDataDirectory: profile, appUrl: url, headless: true });
+    let shown: Page | null = null;
+    let finished: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    const view = new ChromiumWebViewController(browser, {
+      position: null,
+      onPage: (_controller, page) => {
+        shown = page;
+      },
+    });
+    view.setJavaScriptEnabled(true);
+    view.addJavaScriptChannel('KavraNativeBridge', (message) => onMessage(message, view));
+    view.setNavigationHandlers({
+      onPageStarted: () => undefined,
+      onProgress: () => undefined,
+      onPageFinished: () => finished(),
+      onWebResourceError: () => undefined,
+    });
+    view.loadUrl(url);
+    await loaded;
+    await view.runJavaScript(BRIDGE_SCRIPT);
+    if (shown === null) throw new Error('The web view showed no page.');
+    const opened = browser;
+    return {
+      page: shown,
+      view,
       close: async () => {
-        await browser?.close();
-        await new Promise((resolve) => server.close(resolve));
+        view.dispose();
+        await opened.close();
+        await closeServer();
+        rmSync(profile, { recursive: true, force: true });
       },
     };
-    await context.exposeBinding('__kavraPost', (source, text: string) => {
-      rig.onMessage?.(text);
-      void bridge
-        .handle(text)
-        .then((reply) =>
-          source.page.evaluate(`window.KavraNative&&window.KavraNative.__resolve(${JSON.stringify(reply)})`),
-        )
-        .catch(() => undefined); // the page went away
-    });
-    await context.addInitScript(
-      'window.KavraNativeBridge = { postMessage: function (text) { window.__kavraPost(text); } };',
-    );
-    rig.page = await context.newPage();
-    await rig.page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await rig.page.evaluate(BRIDGE_SCRIPT);
-    return rig;
   } catch (error) {
     await browser?.close();
-    server.close();
+    await closeServer();
+    rmSync(profile, { recursive: true, force: true });
     throw error;
   }
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+/** Hands each message to the bridge and runs its reply in the document that posted it, as the shell does. */
+function toBridge(bridge: NativeBridge): (message: ChannelMessage, view: ChromiumWebViewController) => void {
+  return (message, view) => {
+    void bridge
+      .handle(message.text)
+      .then((reply) =>
+        view.runJavaScript(`window.KavraNative&&window.KavraNative.__resolve(${JSON.stringify(reply)})`, message.documentId ?? undefined),
+      )
+      .catch(() => undefined); // the page went away
+  };
 }
-
-const median = (values: number[]): number => quantile([...values].sort((a, b) => a - b), 0.5);
 
 // ---------------------------------------------------------------------------------------------------
 // 1. Round trip of "info".
 
 interface RoundTripResult {
-  calls: number;
-  medianMs: number;
-  p99Ms: number;
-  throughputCalls: number;
+  /** Median of each round's calls, one after another, in ms. */
+  roundMedians: number[];
+  /** p99 of each round, in ms. */
+  roundP99s: number[];
+  callsPerRound: number;
+  /** Calls per second with 100 in flight, each round. */
+  throughputs: number[];
   inFlight: number;
-  callsPerSecond: number;
 }
 
 async function roundTrip(quick: boolean): Promise<RoundTripResult> {
-  const rig = await openRig(benchBridge(new GatewayRecorder()));
+  const rig = await openPage(toBridge(benchBridge(new GatewayRecorder())));
   try {
-    const calls = quick ? 300 : 3000;
-    const throughputCalls = quick ? 2000 : 20000;
+    const rounds = quick ? 2 : 5;
+    const callsPerRound = quick ? 200 : 600;
+    const throughputCalls = quick ? 1000 : 4000;
     const inFlight = 100;
     const sequential = `(function (count) {
       var times = [];
@@ -206,8 +247,6 @@ async function roundTrip(quick: boolean): Promise<RoundTripResult> {
       }
       return one(0);
     })`;
-    await rig.page.evaluate(`${sequential}(${quick ? 50 : 200})`); // warm-up
-    const times = (await rig.page.evaluate(`${sequential}(${calls})`)) as number[];
     const parallel = `(function (total, inFlight) {
       return new Promise(function (resolve, reject) {
         var started = 0, done = 0, start = performance.now();
@@ -222,33 +261,74 @@ async function roundTrip(quick: boolean): Promise<RoundTripResult> {
         for (var i = 0; i < inFlight; i++) next();
       });
     })`;
-    await rig.page.evaluate(`${parallel}(${Math.min(1000, throughputCalls)}, ${inFlight})`); // warm-up
-    const elapsedMs = (await rig.page.evaluate(`${parallel}(${throughputCalls}, ${inFlight})`)) as number;
-    const sorted = [...times].sort((a, b) => a - b);
-    return {
-      calls,
-      medianMs: quantile(sorted, 0.5),
-      p99Ms: quantile(sorted, 0.99),
-      throughputCalls,
-      inFlight,
-      callsPerSecond: throughputCalls / (elapsedMs / 1000),
-    };
+    await rig.page.evaluate(`${sequential}(100)`); // warm-up
+    await rig.page.evaluate(`${parallel}(500, ${inFlight})`);
+    const result: RoundTripResult = { roundMedians: [], roundP99s: [], callsPerRound, throughputs: [], inFlight };
+    for (let round = 0; round < rounds; round++) {
+      const times = ((await rig.page.evaluate(`${sequential}(${callsPerRound})`)) as number[]).sort((a, b) => a - b);
+      result.roundMedians.push(quantile(times, 0.5));
+      result.roundP99s.push(quantile(times, 0.99));
+      const elapsedMs = (await rig.page.evaluate(`${parallel}(${throughputCalls}, ${inFlight})`)) as number;
+      result.throughputs.push(throughputCalls / (elapsedMs / 1000));
+    }
+    return result;
   } finally {
     await rig.close();
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
-// 2. Large payloads, each measured in a fresh child process.
+// 2. Base64 decoding of 20 MiB.
+
+interface DecodeResult {
+  nativeMs: number[];
+  portableMs: number[];
+}
+
+function decodeRounds(quick: boolean): DecodeResult {
+  const bytes = Buffer.alloc(20 * MiB);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = ((i * 2654435761) >>> 13) & 255;
+  // A flat string in the heap, as a parsed message holds it.
+  const text = JSON.parse(JSON.stringify(bytes.toString('base64'))) as string;
+  const rounds = quick ? 3 : 9;
+  const result: DecodeResult = { nativeMs: [], portableMs: [] };
+  const time = (decode: () => Uint8Array | null): number => {
+    const start = performance.now();
+    const decoded = decode();
+    const elapsed = performance.now() - start;
+    if (decoded === null || decoded.length !== bytes.length || decoded[12345] !== bytes[12345]) throw new Error('decoding failed');
+    return elapsed;
+  };
+  time(() => EscPos.tryDecodeBase64(text, nodeBase64)); // warm-up
+  time(() => portableBase64.decode(text, { lenient: true }));
+  for (let round = 0; round < rounds; round++) {
+    // Turn the order every round.
+    const native = () => result.nativeMs.push(time(() => EscPos.tryDecodeBase64(text, nodeBase64)));
+    const portable = () => result.portableMs.push(time(() => portableBase64.decode(text, { lenient: true })));
+    if (round % 2 === 0) {
+      native();
+      portable();
+    } else {
+      portable();
+      native();
+    }
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 3. Large payloads, each measure in a fresh child process.
 
 type ScenarioName = 'printRaw' | 'shareFiles';
+type Mode = 'page' | 'channel' | 'bridge';
 
 interface Scenario {
   name: ScenarioName;
   label: string;
+  short: string;
   payloadBytes: number;
-  /** The page expression of the call; the Base64 of the payload is in window.__payload. */
-  callExpression: string;
+  /** The page expression of the call, with the Base64 of its payload in `window[name]`. */
+  callExpression(name: string): string;
   /** The JSON text the page posts for the call, with this id and Base64 payload. */
   message(id: number, base64: string): string;
 }
@@ -257,17 +337,19 @@ const SCENARIOS: Record<ScenarioName, Scenario> = {
   printRaw: {
     name: 'printRaw',
     label: '"printer.printRaw", 2 MiB',
+    short: '2 MiB print',
     payloadBytes: 2 * MiB,
-    callExpression: `KavraNative.printer.printRaw({ base64: window.__payload, address: '${PRINTER_ADDRESS}' })`,
+    callExpression: (name) => `KavraNative.printer.printRaw({ base64: window.${name}, address: '${PRINTER_ADDRESS}' })`,
     message: (id, base64) =>
       '{"id":' + id + ',"method":"printer.printRaw","args":{"base64":"' + base64 + '","address":"' + PRINTER_ADDRESS + '"}}',
   },
   shareFiles: {
     name: 'shareFiles',
     label: '"share.files", 20 MiB',
+    short: '20 MiB share',
     payloadBytes: 20 * MiB,
-    callExpression:
-      "KavraNative.share.files({ files: [{ name: 'stock-export.bin', mime: 'application/octet-stream', base64: window.__payload }] })",
+    callExpression: (name) =>
+      `KavraNative.share.files({ files: [{ name: 'stock-export.bin', mime: 'application/octet-stream', base64: window.${name} }] })`,
     message: (id, base64) =>
       '{"id":' + id + ',"method":"share.files","args":{"files":[{"name":"stock-export.bin","mime":"application/octet-stream","base64":"' + base64 + '"}]}}',
   },
@@ -275,128 +357,126 @@ const SCENARIOS: Record<ScenarioName, Scenario> = {
 
 /** Byte i of every payload: varied, and the same in the page and in Node. */
 const PAYLOAD_BYTE = '((i * 2654435761) >>> 13) & 255';
+/** The payload of the warm-up call. */
+const WARM_UP_BYTES = 4096;
 
 interface PayloadResult {
   scenario: ScenarioName;
-  mode: 'page' | 'bridge';
+  mode: Mode;
   payloadBytes: number;
-  /** Milliseconds, page call (or handle) to gateway call, median of the timed runs. */
-  toGatewayMs: number;
-  /** For "page": page call to the message reaching Node, median. */
-  channelMs: number | null;
-  runs: number;
-  /** Rise of the resident set's peak above the resident set before the call (first run, fresh process). */
+  /** Milliseconds, page call (or handle) to gateway call (for "channel": to the message's arrival), each timed call. */
+  toGatewayMs: number[];
+  /** Rise of the resident set's high-water mark over the first large call. */
   peakRssRiseBytes: number;
-  /** Live heap + external memory at the gateway call, above the level before the call. */
+  /** Live heap + external memory at the gateway call (the message's arrival), above the level before the call. */
   liveAtGatewayBytes: number;
 }
 
-async function childMain(mode: 'page' | 'bridge', name: ScenarioName, quick: boolean): Promise<PayloadResult> {
+/** The larger of the two memory figures: neither alone is the peak (see the header). */
+const peakOf = (result: PayloadResult): number => Math.max(result.peakRssRiseBytes, result.liveAtGatewayBytes);
+
+async function childMain(mode: Mode, name: ScenarioName, quick: boolean): Promise<PayloadResult> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('The payload benchmark needs --expose-gc.');
-  const scenario = SCENARIOS[name];
-  const recorder = new GatewayRecorder();
-  const bridge = benchBridge(recorder);
-  const runs = quick ? 3 : 10;
   const fullGc = (): void => {
     gc();
     gc();
   };
+  const scenario = SCENARIOS[name];
+  const recorder = new GatewayRecorder();
+  const bridge = benchBridge(recorder);
+  const calls = quick ? 2 : 3;
+  const result: PayloadResult = { scenario: name, mode, payloadBytes: scenario.payloadBytes, toGatewayMs: [], peakRssRiseBytes: 0, liveAtGatewayBytes: 0 };
+  const measure = async (index: number, call: () => Promise<number>, gateway: Promise<GatewayCall>): Promise<void> => {
+    fullGc();
+    const before = liveBytes();
+    const rssBefore = process.memoryUsage().rss;
+    const startedAt = await call();
+    const reached = await gateway;
+    if (reached.bytes !== scenario.payloadBytes) throw new Error(`the gateway got ${reached.bytes} bytes`);
+    result.toGatewayMs.push(reached.atMs - startedAt);
+    if (index === 0) {
+      result.peakRssRiseBytes = maxRssBytes() - rssBefore;
+      result.liveAtGatewayBytes = reached.liveBytes - before;
+    }
+  };
 
   if (mode === 'bridge') {
-    // The message text as the page would post it, without keeping the payload bytes alive.
+    const warmUp = Buffer.alloc(WARM_UP_BYTES, 7).toString('base64');
+    const warmed = recorder.next();
+    await bridge.handle(scenario.message(0, warmUp));
+    await warmed;
     let base64: string;
     {
       const bytes = Buffer.alloc(scenario.payloadBytes);
       for (let i = 0; i < bytes.length; i++) bytes[i] = ((i * 2654435761) >>> 13) & 255;
       base64 = bytes.toString('base64');
     }
-    const times: number[] = [];
-    let peakRssRise = 0;
-    let liveAtGateway = 0;
-    for (let run = 0; run < runs; run++) {
+    for (let index = 0; index < calls; index++) {
       // One flat string, as a channel hands it over (a joined text would be flattened, a copy, on first reading).
-      let text: string | null = JSON.parse(JSON.stringify(scenario.message(run + 1, base64))) as string;
-      fullGc();
-      const before = liveBytes();
-      const rssBefore = process.memoryUsage().rss;
+      let text: string | null = JSON.parse(JSON.stringify(scenario.message(index + 1, base64))) as string;
       const gateway = recorder.next();
-      const start = epochMs();
-      const replied = bridge.handle(text);
-      text = null;
-      const call = await gateway;
-      const reply = await replied;
-      if (!reply.ok || call.bytes !== scenario.payloadBytes) throw new Error(`unexpected outcome ${JSON.stringify(reply)}`);
-      times.push(call.atMs - start);
-      if (run === 0) {
-        peakRssRise = maxRssBytes() - rssBefore;
-        liveAtGateway = call.liveBytes - before;
-      }
+      let replied: Promise<unknown> = Promise.resolve();
+      await measure(
+        index,
+        async () => {
+          const startedAt = epochMs();
+          replied = bridge.handle(text as string);
+          text = null;
+          return startedAt;
+        },
+        gateway,
+      );
+      await replied;
     }
-    return {
-      scenario: name,
-      mode,
-      payloadBytes: scenario.payloadBytes,
-      toGatewayMs: median(times),
-      channelMs: null,
-      runs,
-      peakRssRiseBytes: peakRssRise,
-      liveAtGatewayBytes: liveAtGateway,
-    };
+    return result;
   }
 
-  const rig = await openRig(bridge);
+  // In "channel" mode the message is dropped where the bridge would take it, and its arrival counts as
+  // the gateway call (with its size taken as the payload's, which the page made).
+  const onMessage =
+    mode === 'page'
+      ? toBridge(bridge)
+      : (message: ChannelMessage) => recorder.record(message.text.length > WARM_UP_BYTES * 2 ? scenario.payloadBytes : WARM_UP_BYTES);
+  const rig = await openPage(onMessage);
   try {
     await rig.page.evaluate(`(function () {
-      var bytes = new Uint8Array(${scenario.payloadBytes});
-      for (var i = 0; i < bytes.length; i++) bytes[i] = ${PAYLOAD_BYTE};
-      return KavraNative.blobToBase64(new Blob([bytes])).then(function (base64) { window.__payload = base64; });
+      function base64Of(size) {
+        var bytes = new Uint8Array(size);
+        for (var i = 0; i < bytes.length; i++) bytes[i] = ${PAYLOAD_BYTE};
+        return KavraNative.blobToBase64(new Blob([bytes]));
+      }
+      return Promise.all([base64Of(${WARM_UP_BYTES}), base64Of(${scenario.payloadBytes})]).then(function (texts) {
+        window.__warmUp = texts[0];
+        window.__payload = texts[1];
+      });
     })()`);
-    const times: number[] = [];
-    const channel: number[] = [];
-    let peakRssRise = 0;
-    let liveAtGateway = 0;
-    for (let run = 0; run < runs; run++) {
-      let arrivedAt = 0;
-      rig.onMessage = () => {
-        arrivedAt = epochMs();
-      };
-      fullGc();
-      const before = liveBytes();
-      const rssBefore = process.memoryUsage().rss;
-      const gateway = recorder.next();
-      const startedAt = (await rig.page.evaluate(`(function () {
+    const callFromPage = async (variable: string): Promise<number> =>
+      (await rig.page.evaluate(`(function () {
         var startedAt = performance.timeOrigin + performance.now();
-        window.__call = ${scenario.callExpression};
+        window.__call = ${scenario.callExpression(variable)};
         return startedAt;
       })()`)) as number;
-      const call = await gateway;
+    const settled = async (): Promise<void> => {
+      if (mode !== 'page') return;
       const outcome = await rig.page.evaluate('window.__call.then(function (data) { return data; })');
-      if (call.bytes !== scenario.payloadBytes) throw new Error(`gateway got ${call.bytes} bytes`);
       if (!outcome) throw new Error('no reply data');
-      times.push(call.atMs - startedAt);
-      channel.push(arrivedAt - startedAt);
-      if (run === 0) {
-        peakRssRise = maxRssBytes() - rssBefore;
-        liveAtGateway = call.liveBytes - before;
-      }
-    }
-    return {
-      scenario: name,
-      mode,
-      payloadBytes: scenario.payloadBytes,
-      toGatewayMs: median(times),
-      channelMs: median(channel),
-      runs,
-      peakRssRiseBytes: peakRssRise,
-      liveAtGatewayBytes: liveAtGateway,
     };
+    const warmed = recorder.next();
+    await callFromPage('__warmUp');
+    await warmed;
+    await settled();
+    for (let index = 0; index < calls; index++) {
+      await measure(index, () => callFromPage('__payload'), recorder.next());
+      await settled();
+    }
+    return result;
   } finally {
     await rig.close();
   }
 }
 
-function runChild(mode: 'page' | 'bridge', name: ScenarioName, quick: boolean): Promise<PayloadResult> {
+function runChild(mode: Mode, name: ScenarioName, quick: boolean): Promise<PayloadResult> {
   return new Promise((resolve, reject) => {
     const args = ['--payload-child', mode, name, ...(quick ? ['--quick'] : [])];
     const child = fork(__filename, args, { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' });
@@ -414,47 +494,96 @@ function runChild(mode: 'page' | 'bridge', name: ScenarioName, quick: boolean): 
 
 // ---------------------------------------------------------------------------------------------------
 
-const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
-const ratio = (bytes: number, payload: number): string => `${(bytes / payload).toFixed(2)}x`;
+const fixed = (value: number, digits: number): string => value.toFixed(digits);
+const spread = (values: number[], digits: number, unit = ''): string =>
+  `median ${fixed(median(values), digits)}${unit} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)}${unit})`;
 
-export async function run(quick: boolean): Promise<void> {
-  console.log(`Bridge benchmark${quick ? ' (quick)' : ''}: Chromium page -> NativeBridge -> page`);
+export async function run(quick: boolean): Promise<Figure[]> {
+  console.log(`Bridge benchmark${quick ? ' (quick)' : ''}: ERP page in the desktop web view -> NativeBridge -> page`);
+  const figures: Figure[] = [];
+
   const trip = await roundTrip(quick);
   console.log(
-    `  "info" round trip: median ${trip.medianMs.toFixed(3)} ms, p99 ${trip.p99Ms.toFixed(3)} ms ` +
-      `(p99/median ${(trip.p99Ms / trip.medianMs).toFixed(1)}), ${trip.calls} calls one after another`,
+    `  "info" round trip: ${spread(trip.roundMedians, 3, ' ms')} over ${trip.roundMedians.length} rounds of ${trip.callsPerRound} calls; ` +
+      `p99 ${spread(trip.roundP99s, 3, ' ms')}`,
   );
-  console.log(
-    `  "info" throughput: ${Math.round(trip.callsPerSecond)} calls/s with ${trip.inFlight} in flight ` +
-      `(${trip.throughputCalls} calls)`,
-  );
+  console.log(`  "info" throughput with ${trip.inFlight} in flight: ${spread(trip.throughputs, 0, ' calls/s')}`);
+  figures.push({ label: 'bridge "info" round trip (ms)', runs: trip.roundMedians, digits: 2, unit: ' ms', target: null, floor: '' });
 
+  const decode = decodeRounds(quick);
+  const ratios = decode.nativeMs.map((ms, i) => decode.portableMs[i] / ms);
+  console.log(
+    `  Base64 decode of 20 MiB (the bridge's rules): platform codec in windows ${spread(decode.nativeMs, 1, ' ms')}, ` +
+      `portable codec ${spread(decode.portableMs, 1, ' ms')}; portable/platform ${spread(ratios, 2, 'x')}`,
+  );
+  figures.push({
+    label: 'bridge Base64 decode 20 MiB, platform codec',
+    runs: decode.nativeMs,
+    digits: 1,
+    unit: ' ms',
+    target: null,
+    floor: `portable ${fixed(median(decode.portableMs), 1)} ms`,
+  });
+
+  const children = quick ? 2 : 5;
   const payloads: PayloadResult[] = [];
   for (const name of ['printRaw', 'shareFiles'] as ScenarioName[]) {
     const scenario = SCENARIOS[name];
-    for (const mode of ['page', 'bridge'] as const) {
-      const result = await runChild(mode, name, quick);
-      payloads.push(result);
-      const what = mode === 'page' ? 'page call -> gateway' : 'bridge alone: handle -> gateway';
-      const channel = result.channelMs === null ? '' : ` (of which channel to Node ${result.channelMs.toFixed(1)} ms)`;
-      // Neither figure alone is the peak: the resident set can hide a rise under an earlier high-water
-      // mark or under heap pages kept from before; live memory misses what was freed before the gateway call.
-      const peak = Math.max(result.peakRssRiseBytes, result.liveAtGatewayBytes);
-      const aim = peak <= 4 * scenario.payloadBytes ? 'within' : 'over';
-      console.log(
-        `  ${scenario.label}, ${what}: ${result.toGatewayMs.toFixed(1)} ms${channel}, median of ${result.runs}; ` +
-          `peak memory +${mib(peak)} = ${ratio(peak, scenario.payloadBytes)} the payload (${aim} the 4x aim) ` +
-          `[resident set +${mib(result.peakRssRiseBytes)}, live at the gateway call +${mib(result.liveAtGatewayBytes)}]`,
-      );
+    const byMode = {} as Record<Mode, PayloadResult[]>;
+    for (const mode of ['page', 'channel', 'bridge'] as Mode[]) {
+      byMode[mode] = [];
+      for (let child = 0; child < children; child++) byMode[mode].push(await runChild(mode, name, quick));
+      payloads.push(...byMode[mode]);
     }
+    const ratiosOf = (mode: Mode) => byMode[mode].map((result) => peakOf(result) / scenario.payloadBytes);
+    const timesOf = (mode: Mode) => byMode[mode].flatMap((result) => result.toGatewayMs);
+    const page = ratiosOf('page');
+    const floor = ratiosOf('channel');
+    const own = ratiosOf('bridge');
+    const added = byMode.page.map((result, i) => (peakOf(result) - peakOf(byMode.channel[i])) / scenario.payloadBytes);
+    console.log(`  ${scenario.label} (${children} fresh processes each):`);
+    console.log(
+      `    page call -> gateway ${spread(timesOf('page'), 1, ' ms')}; the channel alone ${spread(timesOf('channel'), 1, ' ms')}; ` +
+        `the bridge alone ${spread(timesOf('bridge'), 1, ' ms')}`,
+    );
+    console.log(
+      `    peak memory / payload: page mode ${spread(page, 2, 'x')} (aim <= 4x: ${median(page) <= 4 ? 'met' : 'NOT MET'}); ` +
+        `floor, the channel alone ${spread(floor, 2, 'x')}; page mode above that floor ${spread(added, 2, 'x')}; ` +
+        `the bridge alone ${spread(own, 2, 'x')}`,
+    );
+    const detail = byMode.page[0];
+    console.log(
+      `    (first page-mode process: resident set +${fixed(detail.peakRssRiseBytes / MiB, 1)} MiB, ` +
+        `live at the gateway call +${fixed(detail.liveAtGatewayBytes / MiB, 1)} MiB)`,
+    );
+    figures.push(
+      {
+        label: `bridge ${scenario.short}: page-mode memory / payload`,
+        runs: page,
+        digits: 2,
+        unit: 'x',
+        target: { atMost: 4 },
+        floor: `channel ${fixed(median(floor), 2)}x`,
+      },
+      { label: `bridge ${scenario.short}: bridge-alone memory / payload`, runs: own, digits: 2, unit: 'x', target: null, floor: '' },
+      {
+        label: `bridge ${scenario.short}: page call -> gateway (ms)`,
+        runs: timesOf('page'),
+        digits: 1,
+        unit: ' ms',
+        target: null,
+        floor: `channel ${fixed(median(timesOf('channel')), 1)} ms`,
+      },
+    );
   }
 
   const resultsDirectory = path.join(__dirname, 'results');
   mkdirSync(resultsDirectory, { recursive: true });
   writeFileSync(
     path.join(resultsDirectory, 'bridge.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), quick, roundTrip: trip, payloads }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), quick, roundTrip: trip, decode, payloads }, null, 2)}\n`,
   );
+  return figures;
 }
 
 if (require.main === module) {
@@ -462,7 +591,7 @@ if (require.main === module) {
   const quick = argv.includes('--quick');
   const childAt = argv.indexOf('--payload-child');
   if (childAt >= 0) {
-    childMain(argv[childAt + 1] as 'page' | 'bridge', argv[childAt + 2] as ScenarioName, quick).then(
+    childMain(argv[childAt + 1] as Mode, argv[childAt + 2] as ScenarioName, quick).then(
       (result) => process.send?.(result, () => process.exit(0)),
       (error: unknown) => {
         console.error(error);
@@ -471,7 +600,10 @@ if (require.main === module) {
     );
   } else {
     run(quick).then(
-      () => process.exit(0),
+      (figures) => {
+        printFigures('Bridge figures', figures);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

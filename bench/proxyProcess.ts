@@ -9,9 +9,8 @@ import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { MemorySecureStore } from '../test/fakePlatform';
-import { serve } from './benchProcess';
+import { BENCH_EDGE, BENCH_TOKEN, serve } from './benchProcess';
 import { startMinimalProxy } from './minimalProxy';
-import { BENCH_EDGE, BENCH_TOKEN } from './tunnelPeers';
 
 export interface ProxyReady {
   /** The origin requests go to, without a trailing slash. */

@@ -4,10 +4,7 @@
 import { startInstallation } from '../devstack/installation';
 import { startRelay } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
-import { serve } from './benchProcess';
-
-export const BENCH_TOKEN = 'bench-token';
-export const BENCH_EDGE = 'bench-edge';
+import { BENCH_TOKEN, BENCH_EDGE, serve } from './benchProcess';
 
 export interface PeerReady {
   url: string;

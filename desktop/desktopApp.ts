@@ -5,7 +5,7 @@
  */
 import { appendFileSync, constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeQrPng } from '../devstack/accessQr';
+import { qrPng } from '../devstack/accessQr';
 import { chosenPassword, startInstallation, type Installation } from '../devstack/installation';
 import { startPlatformService, type PlatformService } from '../devstack/platformService';
 import { startRelay, type Relay } from '../devstack/relay';
@@ -32,13 +32,14 @@ import { BRIDGE_LOG_FILE, BridgeLog } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
-import { DesktopBrowser } from './desktopBrowser';
+import { DesktopBrowser, profileInUse } from './desktopBrowser';
 import type { Page } from 'playwright-core';
+import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
 import { DesktopLauncher, openInSystemBrowser, Outbox, OutboxShareSheet } from './outbox';
 import { openDevTools, watchConsole, type ConsoleLine } from './pageConsole';
 import { DesktopPermissions, type FixedPosition } from './permissions';
-import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter } from './printers';
+import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
 import { deviceSummary, PositionTrack, SimulatedDevice, withConsentAnswer } from './standIns';
 import { ChromiumCookieJar, chromiumWebViews } from './webView';
@@ -92,9 +93,21 @@ export function defaultProfileDirectory(env: Record<string, string | undefined> 
   return path.join(base, 'kavra-desktop');
 }
 
+/**
+ * Writes a file that only its owner may read (mode 0600), whatever the folder's mode and the mode of
+ * the file it replaces: a new file is written beside it and renamed over it.
+ */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, data, { flag: 'wx', mode: 0o600 });
+  await fs.rename(temporary, file);
+}
+
 async function ensureWritable(directory: string): Promise<void> {
   try {
-    // Only its owner may look inside: it holds the browser's cookies and the encrypted store.
+    // Made for the owner only (a folder that exists keeps its mode): it holds the browser's cookies,
+    // the encrypted store and the access code.
     await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     await fs.access(directory, constants.W_OK);
     const probe = path.join(directory, `.write-test-${process.pid}`);
@@ -185,6 +198,23 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const profile = options.profileDirectory;
   const paths = profilePaths(profile);
   await ensureWritable(profile);
+  let lock: ProfileLock;
+  try {
+    lock = await ProfileLock.take(profile);
+  } catch (error) {
+    if (error instanceof ProfileInUseError) throw new ProfileError(error.message);
+    throw new ProfileError(`The profile folder ${profile} cannot be written (${errorMessage(error)}).`);
+  }
+  try {
+    return await startInProfile(options, paths, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof profilePaths>, lock: ProfileLock): Promise<DesktopApp> {
+  const profile = options.profileDirectory;
   if (options.fresh) {
     await fs.rm(paths.browser, { recursive: true, force: true });
     await fs.rm(paths.state, { recursive: true, force: true });
@@ -223,6 +253,8 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
   const cleanUp = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
+  // Given free last, once Chromium has let go of the folder.
+  cleanups.push(() => lock.release());
   try {
     // The window comes up while the embedded peers start: the browser first shows a blank page of the
     // app server, whose app page is made once the build settings are known.
@@ -239,6 +271,8 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       userDataDirectory: paths.browser,
       appUrl: `${server.url}/starting`,
       headless: options.headless,
+    }).catch((error: unknown) => {
+      throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
     });
     // Closed with the rest if anything below fails; a launch that failed has nothing to close.
     cleanups.push(async () => (await launching.catch(() => null))?.close());
@@ -259,8 +293,10 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
       ca = tls.cert;
-      accessQr = writeQrPng(paths.accessQr, peers.accessCode);
-      await fs.writeFile(paths.accessCode, peers.accessCode + '\n');
+      // Whoever reads the code can redeem it first: for this user only.
+      const code = peers.accessCode;
+      accessQr = qrPng(code).then((png) => writePrivateFile(paths.accessQr, png));
+      await writePrivateFile(paths.accessCode, code + '\n');
     } else {
       settings = makeBuildSettings({ demoUrl: options.url }, buildSettings);
     }
@@ -278,6 +314,7 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
     const bundle = screensDirectory ? readBundlePage(screensDirectory) : null;
     page = appPageHtml({ bundle, settings });
     const [browser] = await Promise.all([launching, accessQr]);
+    if (browser.sandboxNote) log(`Kavra: ${browser.sandboxNote}`);
 
     let stopped = false;
     let stopping: Promise<void> | null = null;
@@ -302,9 +339,9 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
       else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || JSON.stringify(entry.text)}`);
     });
-    const painter = canvasReceiptPainter(() => browser.appPage);
+    const painter = canvasReceiptPainter(() => browser.appPage, { laidOutForMm: () => preferences.getInt(PRINTER_WIDTH_KEY) });
     const printerEvents = {
-      onJob: (job: { png: string }) => log(`Kavra: receipt printed: ${job.png}`),
+      onJob: (job: PrintJob) => log(`Kavra: receipt printed: ${job.png ?? job.raw}${job.notes.length > 0 ? ` (${job.notes.join(' ')})` : ''}`),
       onRefused: (printer: { name: string }) => log(`Kavra: ${printer.name} refused the data.`),
     };
     const printers: DesktopPrinter[] = [

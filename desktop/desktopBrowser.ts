@@ -4,7 +4,9 @@
  * persistent browser context (one cookie jar and storage, kept in the profile folder). Bringing a page
  * to front switches what the window shows.
  */
+import { readFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { errorMessage } from '../src/core/errors';
 import { QUIET_CHROMIUM_FLAGS } from '../src/platform/node/chromium';
 
 export const WINDOW_WIDTH = 412;
@@ -19,6 +21,64 @@ export interface DesktopBrowserOptions {
   headless: boolean;
   /** How often the windows are moved to where the front one is, in milliseconds; 0 for never. */
   followIntervalMs?: number;
+  /** Whether to try Chromium's sandbox; by default decided by `chooseSandbox` from this machine. */
+  sandbox?: SandboxChoice;
+}
+
+/** What decides whether Chromium's sandbox can start: who runs it and whether user namespaces exist. */
+export interface SandboxFacts {
+  /** The user id, or null where there is none (not a POSIX system). */
+  uid: number | null;
+  /** Whether unprivileged user namespaces are allowed; null when the system does not say. */
+  userNamespaces: boolean | null;
+}
+
+/** Whether to start Chromium sandboxed; `note` is the one line that says why not. */
+export interface SandboxChoice {
+  sandbox: boolean;
+  note: string | null;
+}
+
+const WITHOUT_SANDBOX = 'Chromium runs without its sandbox';
+
+/** This machine's facts: the user id and the kernel's user namespace switches. */
+export function sandboxFacts(read: (file: string) => string | null = readSetting): SandboxFacts {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  const switches = [read('/proc/sys/kernel/unprivileged_userns_clone'), read('/proc/sys/user/max_user_namespaces')];
+  const known = switches.filter((value): value is string => value !== null);
+  return { uid, userNamespaces: known.length === 0 ? null : known.every((value) => Number(value) > 0) };
+}
+
+function readSetting(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sandboxed wherever it can start: Chromium refuses its sandbox to root, and the sandbox needs user
+ * namespaces (Debian's package has no setuid helper).
+ */
+export function chooseSandbox(facts: SandboxFacts): SandboxChoice {
+  if (facts.uid === 0) {
+    return { sandbox: false, note: `${WITHOUT_SANDBOX}: Kavra runs as root, where Chromium refuses it (run it as a normal user to have it).` };
+  }
+  if (facts.userNamespaces === false) {
+    return { sandbox: false, note: `${WITHOUT_SANDBOX}: this system allows no user namespaces, which the sandbox needs.` };
+  }
+  return { sandbox: true, note: null };
+}
+
+/** Whether a failed start was the sandbox's (as opposed to, say, a profile in use). */
+function sandboxFailed(error: unknown): boolean {
+  return /sandboxing failed|no usable sandbox|setuid sandbox|Failed to move to new namespace|without --no-sandbox/i.test(errorMessage(error));
+}
+
+/** The text of a failed start that says the profile is held by another Chromium. */
+export function profileInUse(error: unknown): boolean {
+  return /ProcessSingleton|profile appears to be in use|SingletonLock/i.test(errorMessage(error));
 }
 
 interface Bounds {
@@ -41,6 +101,8 @@ export class DesktopBrowser {
   private constructor(
     readonly context: BrowserContext,
     readonly appPage: Page,
+    /** The one line that says Chromium runs without its sandbox, and why; null when it is sandboxed. */
+    readonly sandboxNote: string | null,
   ) {
     this._front = appPage;
     context.on('close', () => this._onClosed());
@@ -48,8 +110,28 @@ export class DesktopBrowser {
   }
 
   static async launch(options: DesktopBrowserOptions): Promise<DesktopBrowser> {
-    const context = await chromium.launchPersistentContext(options.userDataDirectory, {
+    const choice = options.sandbox ?? chooseSandbox(sandboxFacts());
+    let note = choice.note;
+    let context: BrowserContext;
+    try {
+      context = await DesktopBrowser._start(options, choice.sandbox);
+    } catch (error) {
+      if (!choice.sandbox || !sandboxFailed(error)) throw error;
+      note = `${WITHOUT_SANDBOX}: it could not start it on this system.`;
+      context = await DesktopBrowser._start(options, false);
+    }
+    const appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const browser = new DesktopBrowser(context, appPage, note);
+    const interval = options.followIntervalMs ?? (options.headless ? 0 : 250);
+    if (interval > 0) browser._follow = setInterval(() => void browser._keepTogether(), interval);
+    return browser;
+  }
+
+  private static _start(options: DesktopBrowserOptions, sandbox: boolean): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(options.userDataDirectory, {
       executablePath: options.executablePath,
+      // Without it Playwright adds --no-sandbox.
+      chromiumSandbox: sandbox,
       headless: options.headless,
       viewport: null,
       // The app stops in order on these (shell, proxy, servers, then the browser).
@@ -71,11 +153,6 @@ export class DesktopBrowser {
         '--password-store=basic',
       ],
     });
-    const appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const browser = new DesktopBrowser(context, appPage);
-    const interval = options.followIntervalMs ?? (options.headless ? 0 : 250);
-    if (interval > 0) browser._follow = setInterval(() => void browser._keepTogether(), interval);
-    return browser;
   }
 
   get closed(): boolean {
@@ -113,6 +190,8 @@ export class DesktopBrowser {
       if (this._closed) throw new Error('The window is closed.');
       // The new empty window, not a window that a page opened meanwhile.
       const appended = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
+      // Awaited below; when the window opening fails first, its own failure is the one reported.
+      appended.catch(() => undefined);
       // A script text, not a function: what runs in the page is never rewritten by a compiler.
       await this.appPage.evaluate(
         `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,

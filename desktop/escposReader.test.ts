@@ -58,8 +58,7 @@ describe('readEscPos on the encoder’s own output', () => {
       'a command it does not know, kept as hex',
       [0x1b, 0x74, 0x10, 0x0a],
       [
-        { kind: 'unknown', hex: '1b 74' },
-        { kind: 'unknown', hex: '10' },
+        { kind: 'unknown', hex: '1b 74 10', bytes: 3 },
         { kind: 'line', text: '', align: 'left', bold: false, big: false },
       ],
     ],
@@ -71,7 +70,18 @@ describe('readEscPos on the encoder’s own output', () => {
   it('stops cleanly on a command cut off at the end of the data', () => {
     expect(readEscPos(Uint8Array.from([0x41, 0x0a, 0x1b]))).toEqual([
       { kind: 'line', text: 'A', align: 'left', bold: false, big: false },
-      { kind: 'unknown', hex: '1b' },
+      { kind: 'unknown', hex: '1b', bytes: 1 },
+    ]);
+  });
+
+  it('reads 2 MiB of control bytes as one run of unknown bytes, and text between runs apart', () => {
+    const noise = new Uint8Array(2 * 1024 * 1024).fill(0x01);
+    noise.set([0x41, 0x0a], 1000);
+    const items = readEscPos(noise);
+    expect(items).toEqual([
+      { kind: 'unknown', hex: Array(16).fill('01').join(' ') + ' …', bytes: 1000 },
+      { kind: 'line', text: 'A', align: 'left', bold: false, big: false },
+      { kind: 'unknown', hex: Array(16).fill('01').join(' ') + ' …', bytes: noise.length - 1002 },
     ]);
   });
 });

@@ -25,8 +25,14 @@ export type ReceiptItem =
   | { kind: 'cut' }
   /** A cash drawer pulse (ESC p). */
   | { kind: 'drawer' }
-  /** Bytes this reader does not understand, shown as hex. */
-  | { kind: 'unknown'; hex: string };
+  /**
+   * Bytes this reader does not understand, one item for a run of them: the first `SHOWN_UNKNOWN` as
+   * hex (with "…" when there were more) and how many there were.
+   */
+  | { kind: 'unknown'; hex: string; bytes: number };
+
+/** How many bytes of a run of unknown ones an item shows as hex. */
+export const SHOWN_UNKNOWN = 16;
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -34,6 +40,11 @@ const LF = 0x0a;
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+/** The hex of a run of unknown bytes, as far as it is shown. */
+function shownHex(bytes: Uint8Array, from: number, to: number): string {
+  return hex(bytes.subarray(from, Math.min(to, from + SHOWN_UNKNOWN))) + (to - from > SHOWN_UNKNOWN ? ' …' : '');
 }
 
 /** The items printed by `bytes`, in paper order. */
@@ -49,11 +60,28 @@ export function readEscPos(bytes: Uint8Array): ReceiptItem[] {
   const endLine = (force: boolean) => {
     if (text === '' && !force) return;
     const style = lineStyle ?? { align, bold, big };
+    endRun();
     items.push({ kind: 'line', text, ...style });
     text = '';
     lineStyle = null;
   };
-  const unknown = (from: number, to: number) => items.push({ kind: 'unknown', hex: hex(bytes.subarray(from, to)) });
+  // A run of unknown bytes grows until something known comes (2 MiB of noise is one item, not millions).
+  let runStart = -1;
+  let runEnd = -1;
+  const unknown = (from: number, to: number) => {
+    if (runStart >= 0 && runEnd === from) {
+      runEnd = to;
+      return;
+    }
+    endRun();
+    runStart = from;
+    runEnd = to;
+  };
+  const endRun = () => {
+    if (runStart < 0) return;
+    items.push({ kind: 'unknown', hex: shownHex(bytes, runStart, runEnd), bytes: runEnd - runStart });
+    runStart = -1;
+  };
 
   let i = 0;
   while (i < bytes.length) {
@@ -80,9 +108,11 @@ export function readEscPos(bytes: Uint8Array): ReceiptItem[] {
         i += 3;
       } else if (command === 0x64 && i + 2 < bytes.length) {
         endLine(false);
+        endRun();
         items.push({ kind: 'feed', lines: bytes[i + 2] });
         i += 3;
       } else if (command === 0x70 && i + 4 < bytes.length) {
+        endRun();
         items.push({ kind: 'drawer' });
         i += 5;
       } else {
@@ -99,6 +129,7 @@ export function readEscPos(bytes: Uint8Array): ReceiptItem[] {
         const m = bytes[i + 2];
         // Function B (65, 66) carries a feed amount after the mode.
         const length = m === 65 || m === 66 ? 4 : 3;
+        endRun();
         items.push({ kind: 'cut' });
         i += Math.min(length, bytes.length - i);
       } else {
@@ -110,12 +141,16 @@ export function readEscPos(bytes: Uint8Array): ReceiptItem[] {
       i += 1;
     } else {
       if (text === '') lineStyle = { align, bold, big };
-      text += String.fromCharCode(b);
-      i += 1;
+      // The printable run at once, read as ISO 8859-1.
+      let end = i + 1;
+      while (end < bytes.length && (bytes[end] >= 0x20 || bytes[end] === 0x09)) end++;
+      text += Buffer.from(bytes.buffer, bytes.byteOffset + i, end - i).toString('latin1');
+      i = end;
     }
   }
   // Characters without a line end are printed when the job ends, as a printer's buffer is at cut.
   endLine(false);
+  endRun();
   return items;
 }
 

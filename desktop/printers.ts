@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { errorMessage } from '../src/core/errors';
 import { systemClock, type Clock } from '../src/platform/clock';
 import type { PairedDevice, PrinterLink } from '../src/platform/printerLink';
 import { printedLines, readEscPos } from './escposReader';
@@ -25,11 +26,13 @@ export interface DesktopPrinter {
 export interface PrintJob {
   /** The printer's paper width. */
   paperWidthMm: 58 | 80;
-  /** The receipt picture. */
-  png: string;
+  /** The receipt picture; null when it could not be drawn (see `notes`). */
+  png: string | null;
   /** The bytes as received. */
   raw: string;
   lines: string[];
+  /** What the picture says beside the lines (a job laid out for wider paper, a cut picture), or why there is none. */
+  notes: string[];
 }
 
 /** What a virtual printer tells about its jobs. */
@@ -88,8 +91,18 @@ export class VirtualPrinter implements DesktopPrinter {
     const png = `${base}.png`;
     await fs.writeFile(raw, bytes, { flag: 'wx' });
     const items = readEscPos(bytes);
-    await fs.writeFile(png, await this._paint(items, this.paperWidthMm), { flag: 'wx' });
-    this._events.onJob?.({ paperWidthMm: this.paperWidthMm, png, raw, lines: printedLines(items) });
+    // A picture that cannot be drawn leaves the job printed, with a note of why.
+    let picture: string | null = png;
+    let notes: string[];
+    try {
+      const drawn = await this._paint(items, this.paperWidthMm);
+      await fs.writeFile(png, drawn.png, { flag: 'wx' });
+      notes = drawn.notes;
+    } catch (error) {
+      picture = null;
+      notes = [`The receipt picture could not be drawn (${errorMessage(error)}).`];
+    }
+    this._events.onJob?.({ paperWidthMm: this.paperWidthMm, png: picture, raw, lines: printedLines(items), notes });
     return true;
   }
 

@@ -72,8 +72,8 @@ describe('the virtual printer', () => {
 
     expect(jobs.map((job) => job.lines)).toEqual([['One line'], ['KAVRA', 'Coffee          2.50', 'Cake            3.10']]);
     expect(new Uint8Array(await fs.readFile(jobs[1].raw))).toEqual(bytes);
-    const small = PNG.sync.read(await fs.readFile(jobs[0].png));
-    const picture = PNG.sync.read(await fs.readFile(jobs[1].png));
+    const small = PNG.sync.read(await fs.readFile(jobs[0].png!));
+    const picture = PNG.sync.read(await fs.readFile(jobs[1].png!));
     expect(picture.width).toBe(PAPER_DOTS);
     // Big text, a drawer note and a cut make the second receipt taller, and ink is on it.
     expect(picture.height).toBeGreaterThan(small.height + 60);
@@ -86,7 +86,7 @@ describe('the virtual printer', () => {
     expect(await link.connect(VIRTUAL_PRINTER_80.address)).toBe(true);
     expect(await link.write(short)).toBe(true);
     expect(jobs.map((job) => job.paperWidthMm)).toEqual([58, 58, 80]);
-    expect(PNG.sync.read(await fs.readFile(jobs[2].png)).width).toBe(WIDE_PAPER_DOTS);
+    expect(PNG.sync.read(await fs.readFile(jobs[2].png!)).width).toBe(WIDE_PAPER_DOTS);
   });
 });
 
@@ -252,7 +252,7 @@ async function simulatedPhone(state: Partial<DeviceState>, position: { latitude:
   const events = { onJob: (job: PrintJob) => jobs.push(job), onRefused: (printer: { name: string }) => refused.push(printer.name) };
   const painter = async (_items: unknown, width: 58 | 80 = 58) => {
     painted.push(width);
-    return Buffer.from('picture');
+    return { png: Buffer.from('picture'), notes: [] };
   };
   const receipts = path.join(directory, 'receipts');
   const outbox = new Outbox(path.join(directory, 'outbox'));

@@ -309,6 +309,8 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly _options: ChromiumWebViewOptions,
   ) {
     this.ready = _browser.openView((page, session) => this._prepare(page, session));
+    // A window closed while this view was still opening (the app stopped) is no failure of anyone's.
+    this.ready.catch(() => undefined);
     this._queue = this.ready.then(
       (page) => {
         if (this._disposed) void page.close().catch(() => undefined);

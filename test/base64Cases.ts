@@ -134,6 +134,16 @@ export function differencesFromPortable(codec: Base64Codec, count: number, seed:
         differing.push(JSON.stringify([text, lenient]));
       }
     }
+    if (codec.decodeInto) {
+      // Into a buffer: the lenient bytes when every character was a data or padding one, else null.
+      const lenient = portableBase64.decode(text, { lenient: true });
+      const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+      const exact = lenient !== null && text.length % 4 === 0 && lenient.byteLength === (text.length / 4) * 3 - padding;
+      const target = new Uint8Array(16).fill(0xee);
+      const written = codec.decodeInto(text, target);
+      const got = written === null ? null : target.subarray(0, written);
+      if (hexOf(got) !== hexOf(exact ? lenient : null)) differing.push(JSON.stringify([text, 'into']));
+    }
   }
   return differing;
 }

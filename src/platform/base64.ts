@@ -13,6 +13,13 @@ export interface Base64Codec {
    * `lenient` also accepts the URL-safe alphabet, missing padding and white space between characters.
    */
   decode(text: string, options?: Base64DecodeOptions): Uint8Array | null;
+  /**
+   * Decodes plain padded Base64 (every character a data or padding character) into the start of
+   * `target` and gives the number of bytes written: the bytes `decode(text, { lenient: true })` gives.
+   * Gives null, with `target` in any state, for any other text or a target too small. A codec without
+   * it is used through `decode` only.
+   */
+  decodeInto?(text: string, target: Uint8Array): number | null;
 }
 
 /** The app's own codec, written without platform buffers. */

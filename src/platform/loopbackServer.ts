@@ -46,6 +46,12 @@ export interface LoopbackBodyWriter {
    * Fails when the connection has gone.
    */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * True when the writer is done with a chunk's memory once its `write` settles (the bytes were handed
+   * to the connection), so that the caller may fill the same buffer again; otherwise a written chunk
+   * must be left as it is.
+   */
+  readonly releasesChunks?: boolean;
   /** Ends the body properly (the final chunk of a chunked body) and completes when it was written. */
   end(): Promise<void>;
   /**

@@ -25,18 +25,22 @@ const HOP_BY_HOP = new Set([
  * lines of one name joined by "," (no space).
  */
 export function forwardableRequestHeaders(lines: LoopbackRequest['headers']): Record<string, string> {
-  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   // The loopback server gives header names in lower case.
-  const named = new Set<string>();
+  let named: Set<string> | null = null;
   for (const [name, value] of lines) {
     if (name !== 'connection') continue;
+    named ??= new Set<string>();
     for (const token of value.split(',')) named.add(token.trim().toLowerCase());
   }
+  const headers = new Map<string, string>();
   for (const [name, value] of lines) {
-    if (HOP_BY_HOP.has(name) || named.has(name)) continue;
-    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+    if (HOP_BY_HOP.has(name) || named?.has(name)) continue;
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier},${value}`);
   }
-  return headers;
+  // An object with ordinary (fast) properties, where a name such as "__proto__" is a property like any
+  // other; one made with a null prototype and filled key by key is a slow dictionary.
+  return Object.fromEntries(headers) as Record<string, string>;
 }
 
 /**

@@ -30,6 +30,11 @@ export class ChunkAssembly {
   /** Bytes of the body received so far (all held bytes while the head has not come). */
   private _bytes = 0;
 
+  /** The index of the chunk that goes out next. */
+  get nextIndex(): number {
+    return this._next;
+  }
+
   /** Takes one chunk; gives a failure message when the answer has grown past the limit. */
   add(index: number, bytes: Uint8Array): string | null {
     this._seen.add(index);
@@ -84,10 +89,17 @@ export class ChunkAssembly {
   }
 }
 
+/** One piece of a streamed body, with what to run once it was written (or will never be). */
+interface BodyPiece {
+  bytes: Uint8Array;
+  release: (() => void) | undefined;
+}
+
 /**
  * A waiting request's answer as the server side sees it: first the head (an inline answer is a head
- * with its body), then, for a chunked answer, the body piece by piece. Settled at most once: it ends,
- * or it fails, and then takes nothing more.
+ * with its body), then, for a chunked answer, the body piece by piece, each written to the web view's
+ * connection the moment it comes while no earlier write is waiting. Settled at most once: it ends, or
+ * it fails, and then takes nothing more.
  */
 export class RelayAnswer {
   /** True once no more input is taken: the whole answer came, or it failed. */
@@ -100,10 +112,13 @@ export class RelayAnswer {
   private _headGiven = false;
   private _resolveHead!: (response: RelayHttpResponse) => void;
   private _rejectHead!: (error: Error) => void;
-  private _pieces: Uint8Array[] = [];
+  private _pieces: BodyPiece[] = [];
   private _ended = false;
   private _error: Error | null = null;
-  private _wake: (() => void) | null = null;
+  /** The body's writer once the head went out, with the settling of `stream`. */
+  private _writer: LoopbackBodyWriter | null = null;
+  private _writing = false;
+  private _streamed: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   /** `onCancel` runs when the server side gives the answer up (the web view went, a header was refused). */
   constructor(private readonly _onCancel: () => void = () => undefined) {
@@ -132,11 +147,25 @@ export class RelayAnswer {
     this._resolveHead(response);
   }
 
-  /** The next piece of the body, in order. */
-  push(piece: Uint8Array): void {
-    if (this.done || !this._headGiven) return;
-    this._pieces.push(piece);
-    this._signal();
+  /**
+   * True when a piece pushed now is written at once by a writer that is done with its memory when the
+   * write completes: the piece may then be decoded into a buffer that `release` gets back.
+   */
+  get writesThrough(): boolean {
+    return this._writer !== null && this._writer.releasesChunks === true && !this._writing && this._pieces.length === 0 && !this.done;
+  }
+
+  /**
+   * The next piece of the body, in order. `release` runs once the piece was written, or once it never
+   * will be (the answer failed), after which its memory may be reused.
+   */
+  push(piece: Uint8Array, release?: () => void): void {
+    if (this.done || !this._headGiven) {
+      release?.();
+      return;
+    }
+    this._pieces.push({ bytes: piece, release });
+    this._pump();
   }
 
   /** The body is whole. */
@@ -144,7 +173,7 @@ export class RelayAnswer {
     if (this.done) return;
     this._settle();
     this._ended = true;
-    this._signal();
+    this._pump();
   }
 
   /** Fails the answer: before its head the head fails, after it the body does. */
@@ -157,8 +186,8 @@ export class RelayAnswer {
       return;
     }
     this._error = error;
-    this._pieces = [];
-    this._signal();
+    this._dropPieces();
+    this._pump();
   }
 
   /** The server side gives the answer up; nothing more is kept for it. */
@@ -168,30 +197,63 @@ export class RelayAnswer {
     if (waiting) this._onCancel();
   }
 
-  /** The body of a streamed answer, piece by piece; throws when the answer fails on the way. */
-  async *body(): AsyncGenerator<Uint8Array> {
-    for (;;) {
-      if (this._error) throw this._error;
-      const piece = this._pieces.shift();
-      if (piece !== undefined) {
-        yield piece;
-        continue;
-      }
-      if (this._ended) return;
-      await new Promise<void>((resolve) => (this._wake = resolve));
+  /**
+   * Writes the body of a streamed answer to `writer` as it comes, one write at a time; completes once
+   * the body is whole and written (not ended: that is the caller's), fails when the answer fails on
+   * the way or a write fails.
+   */
+  stream(writer: LoopbackBodyWriter): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._writer = writer;
+      this._streamed = { resolve, reject };
+      this._pump();
+    });
+  }
+
+  private _pump(): void {
+    const writer = this._writer;
+    const streamed = this._streamed;
+    if (writer === null || streamed === null || this._writing) return;
+    if (this._error) {
+      this._streamed = null;
+      streamed.reject(this._error);
+      return;
     }
+    const piece = this._pieces.shift();
+    if (piece === undefined) {
+      if (this._ended) {
+        this._streamed = null;
+        streamed.resolve();
+      }
+      return;
+    }
+    this._writing = true;
+    writer.write(piece.bytes).then(
+      () => {
+        piece.release?.();
+        this._writing = false;
+        this._pump();
+      },
+      (error: unknown) => {
+        piece.release?.();
+        this._writing = false;
+        this._error ??= error instanceof Error ? error : new Error(String(error));
+        this._dropPieces();
+        this._pump();
+      },
+    );
+  }
+
+  private _dropPieces(): void {
+    const pieces = this._pieces;
+    this._pieces = [];
+    for (const piece of pieces) piece.release?.();
   }
 
   private _settle(): void {
     this.done = true;
     this.timer?.cancel();
     this.timer = null;
-  }
-
-  private _signal(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
   }
 }
 
@@ -226,7 +288,7 @@ export async function writeRelayAnswer(request: LoopbackRequest, answer: RelayAn
     throw error;
   }
   try {
-    for await (const piece of answer.body()) await writer.write(piece);
+    await answer.stream(writer);
     await writer.end();
   } catch {
     answer.cancel();

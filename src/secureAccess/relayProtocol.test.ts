@@ -1,6 +1,6 @@
 import { portableBase64 } from '../platform/base64';
 import { nodeBase64 } from '../platform/node/nodeBase64';
-import { RELAY_REQUEST_TIMEOUT_MS, isExactBase64Length, readChunkFast, relayMessageId, requestEnvelope } from './relayProtocol';
+import { RELAY_REQUEST_TIMEOUT_MS, isExactBase64Length, readAnswerFast, readChunkFast, readRelayFrame, relayMessageId, requestEnvelope } from './relayProtocol';
 
 describe('request envelope', () => {
   /** The same envelope built as an object and encoded by JSON.stringify. */
@@ -76,5 +76,36 @@ describe('chunk messages read without the JSON parser', () => {
   ])('%p decodes to exactly its length: %p', (text, exact) => {
     const bytes = nodeBase64.decode(text, { lenient: true }) ?? new Uint8Array(0);
     expect(isExactBase64Length(text, bytes)).toBe(exact);
+  });
+});
+
+describe('inline answer messages read with only their head parsed', () => {
+  const head = '{"type":"relay.message","kind":"http.response","payload":{"correlationId":"mobile-1-2","statusCode":200,"headers":{"x-a":"1"}';
+  const usual = (body: string) => `${head},"bodyBase64":"${body}"}}`;
+
+  it.each<[string, string, boolean]>([
+    ['the usual shape', usual('QUJD'), true],
+    ['an empty body', usual(''), true],
+    ['a head with escapes and a repeated body member', `${head.replace('"1"', '"a\\"b"')},"bodyBase64":"WFla","bodyBase64":"QUJD"}}`, true],
+    ['a body member in the headers', `${head.replace('"x-a":"1"', '"x-a":"1","bodyBase64":"WFla"')}}}`, false],
+    ['a body member in another object after the payload', `${head}},"extra":{"x":1,"bodyBase64":"QUJD"}}`, false],
+    ['a repeated payload', `${head}},"payload":{"correlationId":"m","bodyBase64":"QUJD"}}`, true],
+    ['a body member in a repeated name after the payload', `${head.replace('"kind"', '"extra":1,"kind"')}},"extra":{"bodyBase64":"QUJD"}}`, false],
+    ['a body member in a repeated kind after the payload', `${head}},"kind":{"bodyBase64":"QUJD"}}`, false],
+    ['a quote in the body', usual('QU"JD'), false],
+    ['an escape in the body', usual('QU\\JD'), false],
+    ['white space after the body', `${usual('QUJD')} `, false],
+    ['another kind', usual('QUJD').replace('"http.response"', '"http.other"'), false],
+    ['another type', usual('QUJD').replace('"relay.message"', '"relay.other"'), false],
+  ])('%s', (_label, text, fast) => {
+    const fields = readAnswerFast(text);
+    expect(fields !== null).toBe(fast);
+    if (fields) {
+      // What it reads is what the JSON parser reads, the body's Base64 apart.
+      const { bodyBase64, ...rest } = readRelayFrame(text)!.payload;
+      expect(fields.bodyBase64).toBe(bodyBase64);
+      const { bodyBase64: _earlier, ...fastRest } = fields.payload;
+      expect(fastRest).toEqual(rest);
+    }
   });
 });

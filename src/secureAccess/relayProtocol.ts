@@ -56,9 +56,10 @@ export class RelayHttpResponse {
 
   /**
    * Reads an "http.response" payload. Header values given as arrays stand for several header lines of
-   * that name. The inline body is decoded only when the answer is not chunked.
+   * that name. The inline body is decoded only when the answer is not chunked; `body`, when given, is
+   * the inline body already decoded (and "bodyBase64" is not read).
    */
-  static fromJson(payload: Record<string, unknown>, base64: Base64Codec = portableBase64): RelayHttpResponse {
+  static fromJson(payload: Record<string, unknown>, base64: Base64Codec = portableBase64, body?: Uint8Array): RelayHttpResponse {
     const bodyChunks = RelayHttpResponse._intValue(payload.bodyChunks);
     const headers = new Map<string, string[]>();
     const rawHeaders = payload.headers;
@@ -85,7 +86,7 @@ export class RelayHttpResponse {
       textForm(payload.reasonPhrase),
       textForm(payload.contentType),
       headers,
-      chunked ? new Uint8Array(0) : decodeBody(payload.bodyBase64, base64),
+      chunked ? new Uint8Array(0) : (body ?? decodeBody(payload.bodyBase64, base64)),
       bodyChunks,
     );
   }
@@ -213,6 +214,41 @@ export function readChunkFast(text: string): ChunkFields | null {
     index: Number(digits),
     bodyBase64: text.slice(bodyStart, bodyEnd),
   };
+}
+
+/** An answer message read with its body's Base64 kept out of JSON.parse. */
+export interface AnswerFields {
+  /** The payload, without its "bodyBase64". */
+  payload: Record<string, unknown>;
+  bodyBase64: string;
+}
+
+const ANSWER_START = '{"type":"relay.message","kind":"http.response","payload":{';
+const BODY_MEMBER = ',"bodyBase64":"';
+
+/**
+ * Reads an "http.response" message whose body's Base64 is the payload's last member and the payload
+ * the message's last (the shape the relay writes inline answers in), parsing only the text before the
+ * body as JSON, so that the large Base64 text is neither scanned by the parser nor copied. Gives null
+ * for every other text, which then takes the ordinary road. The text after the member holds no quote
+ * or backslash, so it is one plain JSON string; as with `readChunkFast`, the caller must check that the
+ * body decodes exactly (`isExactBase64Length`), which no text with control characters does.
+ */
+export function readAnswerFast(text: string): AnswerFields | null {
+  if (!text.startsWith(ANSWER_START) || !text.endsWith('"}}')) return null;
+  const member = text.lastIndexOf(BODY_MEMBER);
+  if (member < ANSWER_START.length) return null;
+  const bodyStart = member + BODY_MEMBER.length;
+  const bodyEnd = text.length - CHUNK_END.length;
+  if (bodyEnd < bodyStart || text.indexOf('"', bodyStart) !== bodyEnd || text.indexOf('\\', bodyStart) >= 0) return null;
+  const message: unknown = JSON.parse(`${text.slice(0, member)}}}`);
+  if (!isJsonObject(message) || message.type !== 'relay.message' || message.kind !== 'http.response') return null;
+  const payload = message.payload;
+  // The object the body's member closes is the message's last member. The text begins with "type",
+  // "kind" and "payload", so with no other name that object is "type" or "kind" (refused above) or the
+  // last "payload", the one JSON.parse keeps.
+  if (!isJsonObject(payload) || Object.keys(message).length !== 3) return null;
+  return { payload, bodyBase64: text.slice(bodyStart, bodyEnd) };
 }
 
 /**

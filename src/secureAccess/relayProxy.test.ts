@@ -128,7 +128,11 @@ async function collect(answer: RelayAnswer): Promise<RelayHttpResponse> {
   const head = await answer.head;
   if (!answer.streamed) return head;
   const pieces: Uint8Array[] = [];
-  for await (const piece of answer.body()) pieces.push(piece);
+  await answer.stream({
+    write: async (piece) => void pieces.push(piece),
+    end: async () => undefined,
+    abort: () => undefined,
+  });
   return head.withBody(Buffer.concat(pieces));
 }
 
@@ -822,12 +826,12 @@ function watch(url: string) {
 
 describe('streamed answers', () => {
   /** A proxy whose relay socket is in memory and whose loopback server is real. */
-  async function serving() {
+  async function serving(given?: Base64Codec) {
     const socket = new MemoryRelaySocket();
     const clock = new FakeClock();
     // Node's codec, counting its uses: the proxy decodes with the codec it is given.
     const decoded: number[] = [];
-    const base64: Base64Codec = {
+    const base64: Base64Codec = given ?? {
       encode: (bytes) => nodeBase64.encode(bytes),
       decode: (text, options) => {
         decoded.push(text.length);
@@ -868,6 +872,36 @@ describe('streamed answers', () => {
     expect(await answer.finished).toEqual({ complete: true, body: Buffer.from('zero-one-two') });
     expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
     expect(decoded).toEqual([4, 8, 8]);
+  });
+
+  it('writes chunks through the same few decode buffers, every chunk intact, whether the writer waits or not', async () => {
+    const targets = new Set<Uint8Array>();
+    const codec: Base64Codec = {
+      ...nodeBase64,
+      decodeInto: (text, target) => {
+        targets.add(target);
+        return nodeBase64.decodeInto!(text, target);
+      },
+    };
+    const { socket, tables, get } = await serving(codec);
+    const answer = await get();
+    const count = 300;
+    const piece = (i: number) => Buffer.alloc(4096 + (i % 7), i & 0xff);
+    socket.deliver(responseFrame({ correlationId: answer.id, statusCode: 200, bodyChunks: count }));
+    await answer.response;
+    for (let i = 0; i < count; i++) {
+      socket.deliver(chunkFrame(answer.id, i, piece(i)));
+      // A third one turn of the event loop apart (each written through), a third a few promise jobs
+      // apart (sooner than the connection takes what was written), the rest at once (most wait).
+      if (i < count / 3) await new Promise((r) => setImmediate(r));
+      else if (i < (2 * count) / 3) for (let turn = 0; turn < 4; turn++) await Promise.resolve();
+    }
+    const finished = await answer.finished;
+    expect(finished.complete).toBe(true);
+    expect(finished.body.equals(Buffer.concat(Array.from({ length: count }, (_, i) => piece(i))))).toBe(true);
+    expect(targets.size).toBeGreaterThan(0);
+    expect(targets.size).toBeLessThanOrEqual(4);
+    expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
   });
 
   it.each<[string, (id: string, socket: MemoryRelaySocket, clock: FakeClock) => void]>([

@@ -30,6 +30,7 @@ import {
   SOCKET_OPEN_TIMEOUT_MS,
   decodeBody,
   isExactBase64Length,
+  readAnswerFast,
   readChunkFast,
   readRelayFrame,
   relayMessageId,
@@ -52,6 +53,10 @@ export {
 export { canonicalMediaType } from './proxyHeaders';
 export { DEVICE_CHECK_PATH, MAX_REQUEST_BYTES } from './proxyServer';
 export { ACCESS_COOKIE, ENTRY_PATH } from './proxyAccess';
+
+/** The size of a decode buffer at least, and how many are kept free. */
+const DECODE_BUFFER_BYTES = 64 * 1024;
+const DECODE_BUFFERS_KEPT = 4;
 
 export interface RelayProxyPlatform {
   webSockets: WebSocketConnector;
@@ -79,6 +84,8 @@ export class KavraRelayProxy {
   private readonly _pending = new Map<string, RelayAnswer>();
   private readonly _assemblies = new Map<string, ChunkAssembly>();
   private _messageCounter = 0;
+  /** Decode buffers free for the next chunk written through (a few at most). */
+  private readonly _decodeBuffers: Uint8Array[] = [];
   private _edgeDeviceId: string | null = null;
   private _stopping = false;
   baseUri: string | null = null;
@@ -259,7 +266,7 @@ export class KavraRelayProxy {
 
   private _handleSocketMessage(frame: string | Uint8Array): void {
     try {
-      if (typeof frame === 'string' && this._handleChunkFast(frame)) return;
+      if (typeof frame === 'string' && (this._handleChunkFast(frame) || this._handleAnswerFast(frame))) return;
       const message = readRelayFrame(frame);
       if (message === null) return;
       if (message.kind === 'http.response.chunk') this._handleChunk(message.payload);
@@ -269,14 +276,14 @@ export class KavraRelayProxy {
     }
   }
 
-  private _handleResponse(payload: Record<string, unknown>): void {
+  private _handleResponse(payload: Record<string, unknown>, body?: Uint8Array): void {
     const correlationId = textForm(payload.correlationId);
     if (!correlationId) return;
     // An answer for nothing that waits changes nothing, so it is not decoded at all.
     if (!this._pending.has(correlationId)) return;
     // Once a head went on, the answer's status and headers are settled.
     if (this._assemblies.get(correlationId)?.response) return;
-    const response = RelayHttpResponse.fromJson(payload, this._base64);
+    const response = RelayHttpResponse.fromJson(payload, this._base64, body);
     const chunks = response.bodyChunks;
     if (chunks === null || chunks < 1) {
       if (response.body.byteLength > MAX_RESPONSE_BYTES) this._failOne(correlationId, TOO_LARGE);
@@ -315,25 +322,87 @@ export class KavraRelayProxy {
     const { correlationId, index } = fields;
     if (index >= MAX_BODY_CHUNKS || !this._pending.has(correlationId)) return true;
     let bytes: Uint8Array;
-    if (fields.bodyBase64.length === 0) {
+    const body = fields.bodyBase64;
+    if (body.length === 0) {
       bytes = new Uint8Array(0);
     } else {
-      const decoded = this._base64.decode(fields.bodyBase64, { lenient: true });
-      if (decoded === null || !isExactBase64Length(fields.bodyBase64, decoded)) return false;
+      const buffer = this._writeThroughBuffer(correlationId, index, (body.length / 4) * 3);
+      if (buffer !== null) {
+        // Decoded into a buffer of the proxy's own and written at once; it comes back once written.
+        const length = this._base64.decodeInto!(body, buffer);
+        if (length === null) {
+          this._releaseBuffer(buffer);
+          return false;
+        }
+        this._takeChunk(correlationId, index, buffer.subarray(0, length), () => this._releaseBuffer(buffer));
+        return true;
+      }
+      const decoded = this._base64.decode(body, { lenient: true });
+      if (decoded === null || !isExactBase64Length(body, decoded)) return false;
       bytes = decoded;
     }
     this._takeChunk(correlationId, index, bytes);
     return true;
   }
 
-  private _takeChunk(correlationId: string, index: number, bytes: Uint8Array): void {
+  /**
+   * A decode buffer of at least `size` bytes when chunk `index` of the answer would be written the
+   * moment it is decoded (it is the next one, the head went out and no write waits): then the same few
+   * buffers serve every chunk, instead of a new one each that only the garbage collector gives back.
+   */
+  private _writeThroughBuffer(correlationId: string, index: number, size: number): Uint8Array | null {
+    if (!this._base64.decodeInto) return null;
+    const assembly = this._assemblies.get(correlationId);
+    if (!assembly?.response || assembly.nextIndex !== index || !this._pending.get(correlationId)?.writesThrough) return null;
+    const buffers = this._decodeBuffers;
+    for (let i = buffers.length - 1; i >= 0; i--) {
+      if (buffers[i].byteLength >= size) return buffers.splice(i, 1)[0];
+    }
+    return new Uint8Array(Math.max(size, DECODE_BUFFER_BYTES));
+  }
+
+  private _releaseBuffer(buffer: Uint8Array): void {
+    if (this._decodeBuffers.length < DECODE_BUFFERS_KEPT) this._decodeBuffers.push(buffer);
+  }
+
+  /**
+   * Takes an answer message of the usual inline shape with only its head parsed as JSON; false when the
+   * frame must take the ordinary road (another shape, or a body that is not plain padded Base64).
+   */
+  private _handleAnswerFast(text: string): boolean {
+    const fields = readAnswerFast(text);
+    if (fields === null) return false;
+    const { payload, bodyBase64 } = fields;
+    const correlationId = textForm(payload.correlationId);
+    // Nothing waits for it: ignored, as on the ordinary road, without decoding the body.
+    if (!correlationId || !this._pending.has(correlationId)) return true;
+    let body: Uint8Array | undefined;
+    const chunks = RelayHttpResponse._intValue(payload.bodyChunks);
+    if (chunks === null || chunks < 1) {
+      if (bodyBase64.length === 0) {
+        body = new Uint8Array(0);
+      } else {
+        const decoded = this._base64.decode(bodyBase64, { lenient: true });
+        if (decoded === null || !isExactBase64Length(bodyBase64, decoded)) return false;
+        body = decoded;
+      }
+    }
+    this._handleResponse(payload, body);
+    return true;
+  }
+
+  /** Takes one decoded chunk; `release` runs once its bytes were written or will never be. */
+  private _takeChunk(correlationId: string, index: number, bytes: Uint8Array, release?: () => void): void {
     const assembly = this._assembly(correlationId);
     const failure = assembly.add(index, bytes);
     if (failure !== null) {
+      release?.();
       this._failOne(correlationId, failure);
       return;
     }
-    if (assembly.response) this._passOn(correlationId);
+    const handedOn = assembly.response ? this._passOn(correlationId, bytes, release) : false;
+    // A chunk that is not part of the body (a repeat, past the count) is never written.
+    if (!handedOn) release?.();
   }
 
   private _assembly(correlationId: string): ChunkAssembly {
@@ -345,15 +414,27 @@ export class KavraRelayProxy {
     return assembly;
   }
 
-  /** Hands the chunks that can go out to the answer, in order, and ends or fails it once it can. */
-  private _passOn(correlationId: string): void {
+  /**
+   * Hands the chunks that can go out to the answer, in order, and ends or fails it once it can; true
+   * when `bytes` was one of them (handed on with its `release`).
+   */
+  private _passOn(correlationId: string, bytes?: Uint8Array, release?: () => void): boolean {
     const assembly = this._assemblies.get(correlationId);
     const answer = this._pending.get(correlationId);
-    if (!assembly || !answer) return;
-    for (const chunk of assembly.takeReady()) answer.push(chunk);
+    if (!assembly || !answer) return false;
+    let handedOn = false;
+    for (const chunk of assembly.takeReady()) {
+      if (chunk === bytes) {
+        handedOn = true;
+        answer.push(chunk, release);
+      } else {
+        answer.push(chunk);
+      }
+    }
     const state = assembly.state();
     if (state === 'complete') this._takePending(correlationId)?.end();
     else if (state === 'incomplete') this._failOne(correlationId, INCOMPLETE);
+    return handedOn;
   }
 
   private _failPending(message: string): void {

@@ -40,4 +40,19 @@ export const nodeBase64: Base64Codec = Object.freeze({
     }
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   },
+
+  decodeInto(text: string, target: Uint8Array): number | null {
+    const length = text.length;
+    if (length % 4 !== 0) return null;
+    let padding = 0;
+    if (length > 0 && text.charCodeAt(length - 1) === 0x3d) {
+      padding = text.charCodeAt(length - 2) === 0x3d ? 2 : 1;
+      if (padding === 2 && text.charCodeAt(length - 3) === 0x3d) return null;
+    }
+    const expected = (length / 4) * 3 - padding;
+    if (target.byteLength < expected || Buffer.byteLength(text, 'utf8') !== length) return null;
+    // As in decode: a skipped character or an early stop always writes fewer bytes than expected.
+    const written = Buffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 0, expected, 'base64');
+    return written === expected ? written : null;
+  },
 });

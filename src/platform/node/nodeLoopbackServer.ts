@@ -72,17 +72,81 @@ class NodeLoopbackRequest implements LoopbackRequest {
     return this._pieces();
   }
 
-  private async *_pieces(): AsyncIterable<Uint8Array> {
-    this._reading = true;
-    try {
-      for await (const piece of this._req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-        if (this._cancelled) break;
-        yield new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
-      }
-    } finally {
+  /**
+   * The body's pieces straight from the request's events (lighter than the stream's own async
+   * iterator, which every small POST would pay for): the request is paused while a piece waits to be
+   * taken, an error or a close before the end fails the reading, and leaving it early keeps the
+   * connection (its rest is thrown away once the body was cancelled).
+   */
+  private _pieces(): AsyncIterable<Uint8Array> {
+    const req = this._req;
+    const queue: Buffer[] = [];
+    let ended = false;
+    let failure: Error | null = null;
+    let wake: (() => void) | null = null;
+    const signal = () => {
+      const resume = wake;
+      wake = null;
+      resume?.();
+    };
+    const onData = (piece: Buffer) => {
+      queue.push(piece);
+      req.pause();
+      signal();
+    };
+    const onEnd = () => {
+      ended = true;
+      signal();
+    };
+    const onError = (error: Error) => {
+      failure ??= error;
+      signal();
+    };
+    const onClose = () => {
+      if (!ended) failure ??= new Error('The connection closed before the request body ended.');
+      signal();
+    };
+    let open = false;
+    const finish = () => {
+      if (!open) return;
+      open = false;
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       this._reading = false;
       if (this._cancelled) this._discardRest();
-    }
+    };
+    const done = { done: true as const, value: undefined };
+    const iterator: AsyncIterator<Uint8Array> = {
+      next: async () => {
+        if (!open && !ended && failure === null && queue.length === 0) {
+          open = true;
+          this._reading = true;
+          req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+          if (req.readableEnded) ended = true;
+          else req.resume();
+        }
+        for (;;) {
+          if (this._cancelled) break;
+          const piece = queue.shift();
+          if (piece !== undefined) {
+            if (queue.length === 0 && !ended) req.resume();
+            return { done: false, value: new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength) };
+          }
+          if (failure !== null) {
+            finish();
+            throw failure;
+          }
+          if (ended) break;
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+        finish();
+        return done;
+      },
+      return: async () => {
+        finish();
+        return done;
+      },
+    };
+    return { [Symbol.asyncIterator]: () => iterator };
   }
 
   cancelBody(): void {
@@ -147,6 +211,8 @@ class NodeLoopbackRequest implements LoopbackRequest {
 const ABORT_LINGER_MS = 5_000;
 
 class NodeBodyWriter implements LoopbackBodyWriter {
+  /** A write completes once the connection took the bytes (its callback), so the chunk may be reused. */
+  readonly releasesChunks = true;
   private _aborted = false;
 
   constructor(
@@ -163,21 +229,32 @@ class NodeBodyWriter implements LoopbackBodyWriter {
     const res = this._res;
     if (this._gone()) return Promise.reject(new Error('The connection is gone.'));
     return new Promise<void>((resolve, reject) => {
-      const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      if (ready) {
-        resolve();
-        return;
-      }
+      // Settles once the bytes were handed to the connection and, when it is backed up, it drained.
+      let written = false;
+      let drained = true;
       const onClose = () => {
         res.off('drain', onDrain);
         reject(new Error('The connection closed while the body was written.'));
       };
-      const onDrain = () => {
+      const settle = () => {
+        if (!written || !drained) return;
         res.off('close', onClose);
         resolve();
       };
+      const onDrain = () => {
+        drained = true;
+        settle();
+      };
       res.once('close', onClose);
-      res.once('drain', onDrain);
+      const ready = res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength), (error) => {
+        if (error) return;
+        written = true;
+        settle();
+      });
+      if (!ready) {
+        drained = false;
+        res.once('drain', onDrain);
+      }
     });
   }
 

@@ -28,7 +28,7 @@ import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { appPageHtml } from './appPage';
-import { BRIDGE_LOG_FILE, BridgeLog } from './bridgeLog';
+import { BRIDGE_LOG_FILE, BridgeLog, outboxLine } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
@@ -37,7 +37,7 @@ import type { Page } from 'playwright-core';
 import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
 import { DesktopLauncher, openInSystemBrowser, Outbox, OutboxShareSheet } from './outbox';
-import { openDevTools, watchConsole, type ConsoleLine } from './pageConsole';
+import { openDevTools, placeDevTools, watchConsole, type ConsoleLine, type WindowBounds } from './pageConsole';
 import { DesktopPermissions, type FixedPosition } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
@@ -337,7 +337,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     // The stand-ins.
     const outbox = new Outbox(paths.outbox, (entry) => {
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
-      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || JSON.stringify(entry.text)}`);
+      else log(outboxLine(entry));
     });
     const painter = canvasReceiptPainter(() => browser.appPage, { laidOutForMm: () => preferences.getInt(PRINTER_WIDTH_KEY) });
     const printerEvents = {
@@ -366,6 +366,15 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
         void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
       }
     };
+
+    if (!options.headless) {
+      const frontWindow = async () => {
+        const session = await browser.session(browser.front);
+        return ((await session.send('Browser.getWindowForTarget')) as { bounds: WindowBounds }).bounds;
+      };
+      const stopPlacing = await placeDevTools(browser.context, frontWindow, () => log('Kavra: DevTools opened beside the window.'));
+      cleanups.push(stopPlacing);
+    }
 
     const proxies: KavraRelayProxy[] = [];
     const platform: AppPlatform = {
@@ -406,7 +415,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,
-      createBridge: bridgeLog.bridges(nativeBridgeMaker(settings)),
+      createBridge: bridgeLog.bridges((observer) => nativeBridgeMaker(settings, observer)),
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,

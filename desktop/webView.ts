@@ -288,6 +288,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _contexts = new Map<number, CdpContext>();
   /** The main frame's documents that still exist, by their context's unique id; the newest last. */
   private readonly _documents = new Map<string, MainDocument>();
+  /** The certificate errors already told, by origin and error. */
+  private readonly _certificateErrors = new Set<string>();
   /** Channel messages are handed on in the order they were posted. */
   private _delivery: Promise<void> = Promise.resolve();
   /** The history entry a back action is on its way to, until the page gets there. */
@@ -606,6 +608,7 @@ export class ChromiumWebViewController implements WebViewController {
     }
     // A navigation replaced by another one (a link tapped while loading) is not a failure.
     if (errorText === 'net::ERR_ABORTED' && request.isNavigationRequest()) return;
+    if (errorText.startsWith('net::ERR_CERT_')) this._reportCertificateError(request.url(), errorText);
     if (isMainFrame) {
       this._failedUrl = request.url();
       this._mainUrl = request.url();
@@ -622,6 +625,15 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /** One message of a channel: `payload` is the channel script's [name, text, token]. */
+  /** A certificate error, once per origin and error: the URL, and what makes a certificate of one's own trusted. */
+  private _reportCertificateError(url: string, errorText: string): void {
+    const origin = originOf(url) ?? url;
+    const key = `${origin} ${errorText}`;
+    if (this._certificateErrors.has(key)) return;
+    this._certificateErrors.add(key);
+    this._options.log?.(`Kavra: certificate error ${errorText} for ${url} (a certificate of your own CA: start with --trust-ca FILE).`);
+  }
+
   private _onChannel(payload: string, contextId: number): void {
     let parsed: unknown;
     try {

@@ -16,7 +16,7 @@ import { LOCATION_CONSENT_KEY } from '../src/app/shellTexts';
 import { PRINTER_ADDRESS_KEY, PRINTER_NAME_KEY, PRINTER_WIDTH_KEY } from '../src/bridge/printerService';
 import { buildSettings, makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
 import { errorMessage } from '../src/core/errors';
-import { normaliseDirectUrl } from '../src/core/urlRules';
+import { normaliseDirectUrl, originOf } from '../src/core/urlRules';
 import { nodeBase64 } from '../src/platform/node/nodeBase64';
 import { systemClock } from '../src/platform/clock';
 import { NodeFiles } from '../src/platform/node/nodeFiles';
@@ -411,9 +411,12 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     };
     // Each channel message carries its sender to the bridge call it starts, for the bridge log.
     platform.webViews = bridgeLog.webViews(platform.webViews);
+    const demoOrigin = originOf(settings.demoUrl);
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,
+      // The embedded demo is on 127.0.0.1 like every other local server: the demo is its origin only.
+      isDemoUrl: (url) => demoOrigin !== null && originOf(url) === demoOrigin,
       createBridge: bridgeLog.bridges(nativeBridgeMaker(settings)),
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(

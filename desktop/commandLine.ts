@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../src/core/errors';
+import { SCREEN_TEXTS } from '../src/screens/screenTexts';
 import { normaliseDirectUrl } from '../src/core/urlRules';
 import { defaultDeveloperOptions, DEVELOPER_USAGE, readDeveloperOption, type DeveloperOptions } from './developerOptions';
 import { parseLocation, type FixedPosition } from './permissions';
@@ -36,7 +37,7 @@ export const USAGE = `Usage: npm start -- [options]
 ${DEVELOPER_USAGE}`;
 
 /** The URL rule of the connection settings sheet. */
-export const URL_RULE_MESSAGE = 'Enter a valid http or https Kavra URL.';
+export const URL_RULE_MESSAGE = SCREEN_TEXTS.invalidUrl;
 
 export function parseArguments(argv: readonly string[]): DesktopArguments {
   const args: DesktopArguments = {

@@ -281,6 +281,8 @@ export class ChromiumWebViewController implements WebViewController {
   private _locationHandler: LocationPromptHandler | null = null;
   private readonly _rememberedOrigins = new Map<string, boolean>();
   private _firstLoad = true;
+  /** The main frame's load under way has committed its document. */
+  private _committed = true;
   private _mainFrameId: string | null = null;
   /** URL of each frame, as its navigations report it. */
   private readonly _frameUrls = new Map<string, string>();
@@ -324,6 +326,14 @@ export class ChromiumWebViewController implements WebViewController {
   /** The popup's page, once it exists; null before and after. */
   get page(): Page | null {
     return this._disposed ? null : this._page;
+  }
+
+  /**
+   * Whether a page of its own has started arriving (a first document committed): until then the window
+   * holds only the empty document it was opened with, which has no overlay.
+   */
+  get hasDocument(): boolean {
+    return !this._firstLoad;
   }
 
   get disposed(): boolean {
@@ -549,6 +559,17 @@ export class ChromiumWebViewController implements WebViewController {
     };
     session.on('Network.loadingFinished', finished);
     session.on('Network.loadingFailed', finished);
+    // Progress from the moment the main frame asks for another document, so that the bar shows while a
+    // server is slow to answer; a load that ends without a new document (an answer 204, a download)
+    // ends it. Same-document navigations (history, fragments) show none.
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
+      if (event.frameId !== this._mainFrameId || /sameDocument/i.test(event.navigationType)) return;
+      this._committed = false;
+      if (this._progress === 0 || this._progress === 100) this._setProgress(5);
+    });
+    session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this._mainFrameId && !this._committed && this._progress > 0 && this._progress < 100) this._setProgress(100);
+    });
     session.on('Page.domContentEventFired', () => {
       this._setProgress(Math.max(this._progress, 60));
     });
@@ -575,6 +596,7 @@ export class ChromiumWebViewController implements WebViewController {
     const url = frame.url + (frame.urlFragment ?? '');
     if (url === 'about:blank' && this._firstLoad) return;
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
+    this._committed = true;
     this._mainUrl = url;
     this._failedUrl = null;
     this._started = 0;

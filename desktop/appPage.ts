@@ -61,6 +61,7 @@ textarea { height: 90px; font-family: "DejaVu Sans Mono", monospace; font-size: 
 .scrim, .snack { pointer-events: auto; }
 .snack { position: absolute; left: 12px; right: 12px; bottom: 18px; background: #2b3330; color: #fff; padding: 14px 16px; border-radius: 6px; font-size: 14px; }
 .close { float: right; border: none; font-size: 20px; padding: 2px 10px; }
+.page-place { position: absolute; inset: 0; background: #fff; }
 .page-progress { position: absolute; left: 0; right: 0; top: 0; height: 4px; background: rgba(14,138,109,.18); }
 .page-progress i { display: block; height: 100%; background: #0e8a6d; }
 .fab { position: absolute; right: 14px; bottom: 14px; width: 40px; height: 40px; border-radius: 12px; border: none; padding: 0; background: #0B4F42; color: #fff; box-shadow: 0 2px 5px rgba(0,0,0,.3); }
@@ -162,6 +163,8 @@ const SCRIPT = `(() => {
     root.replaceChildren();
     if (!snapshot) return;
     if (snapshot.mainView === 'startScreen' && snapshot.startScreen) root.append(startScreen(snapshot.startScreen));
+    // The page's place, white as the web view is, while the page itself is not in front (not arrived yet).
+    else if (!picture.classList.contains('shown')) root.append(h('div', { class: 'page-place' }));
     if (snapshot.progressBar.shown) {
       root.append(h('div', { class: 'page-progress', role: 'progressbar' }, h('i', { style: 'width:' + Math.round(snapshot.progressBar.fraction * 100) + '%' })));
     }
@@ -288,6 +291,7 @@ const SCRIPT = `(() => {
           if (bundled) { pictureUrl = message.dataUrl || null; notify(); break; }
           if (message.dataUrl) { picture.style.backgroundImage = 'url(' + message.dataUrl + ')'; picture.classList.add('shown'); }
           else { picture.classList.remove('shown'); picture.style.backgroundImage = ''; }
+          render();
           break;
         case 'call': {
           if (bundled) {

@@ -18,12 +18,12 @@
  *    - "channel": the floor, the same road with the message dropped where it reaches the bridge, i.e.
  *      what Chromium and the channel cost alone;
  *    - "bridge": the bridge alone, from the message text handed to `handle` to the gateway call.
- *    Peak memory is the larger of the rise of the resident set's high-water mark and the rise of live
- *    memory (heap and outside it, array buffers included) at the gateway call; the aim is at most 4x
- *    the payload.
+ *    Peak memory is the larger of the rise of the resident set's high-water mark (started afresh right
+ *    before the call) and the rise of live memory (heap and outside it, array buffers included) at the
+ *    gateway call; the aim is at most 4x the payload.
  */
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
@@ -60,8 +60,35 @@ function liveBytes(): number {
   return usage.heapUsed + usage.external;
 }
 
-/** The highest resident set size this process has had, in bytes. */
-const maxRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
+/** A figure of /proc/self/status in bytes (Linux); NaN where there is none. */
+function statusBytes(field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'));
+    return match ? Number(match[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Starts a fresh high-water mark of the resident set (Linux: it becomes the resident set now), so that
+ * what this process did before (making the payload, say) cannot stand for the measured call's peak.
+ * Gives the resident set it starts from.
+ */
+function resetPeakRss(): number {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Without it the high-water mark of the whole process is all there is.
+  }
+  return statusBytes('VmRSS');
+}
+
+/** The highest resident set size since `resetPeakRss`, in bytes. */
+const peakRssBytes = (): number => {
+  const high = statusBytes('VmHWM');
+  return Number.isNaN(high) ? process.resourceUsage().maxRSS * 1024 : high;
+};
 
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
@@ -390,13 +417,13 @@ async function childMain(mode: Mode, name: ScenarioName, quick: boolean): Promis
   const measure = async (index: number, call: () => Promise<number>, gateway: Promise<GatewayCall>): Promise<void> => {
     fullGc();
     const before = liveBytes();
-    const rssBefore = process.memoryUsage().rss;
+    const rssBefore = resetPeakRss();
     const startedAt = await call();
     const reached = await gateway;
     if (reached.bytes !== scenario.payloadBytes) throw new Error(`the gateway got ${reached.bytes} bytes`);
     result.toGatewayMs.push(reached.atMs - startedAt);
     if (index === 0) {
-      result.peakRssRiseBytes = maxRssBytes() - rssBefore;
+      result.peakRssRiseBytes = peakRssBytes() - rssBefore;
       result.liveAtGatewayBytes = reached.liveBytes - before;
     }
   };

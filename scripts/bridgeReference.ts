@@ -166,8 +166,9 @@ export function renderTypeDeclarations(): string {
     '',
     ...comment('', [
       'Types of `window.KavraNative`, the page API that the Kavra app gives to the pages of its',
-      'deployment. Copy this file into an ERP project (or `npm install --save-dev path/to/types`) and',
-      'include it in the compilation; it declares globals only. The reference is docs/page-api.md.',
+      'deployment. Copy this file into an ERP project and include it in the compilation, or',
+      '`npm install --save-dev path/to/types` and add "kavra-native-types" to the tsconfig\'s "types";',
+      'it declares globals only. The reference is docs/page-api.md.',
       '@example\n' + READY_SNIPPET.join('\n'),
     ].join('\n').split('\n\n')),
     '',
@@ -331,7 +332,7 @@ function methodSection(method: BridgeMethod): string[] {
 }
 
 const BITES = [
-  '**Wait for `kavra-native-ready`.** The app installs `window.KavraNative` when a page starts loading and again when it has loaded, so a script that runs early may find it missing; the event "kavra-native-ready" is dispatched on `document` right after it appears (once per page). Check for the object first, then wait for the event, and give up after a few seconds: outside the app the event never comes.',
+  '**Wait for `kavra-native-ready`.** The app injects the page API when a page starts loading (and once more when it has loaded, which changes nothing), not before the page\'s own scripts, so a script that runs early may find `window.KavraNative` missing; the event "kavra-native-ready" is dispatched on `document` right after it appears (once per page). Check for the object first, then wait for the event, and give up after a few seconds: outside the app the event never comes.',
   '**A text line keeps the previous object\'s style.** In `printText`, an object line sends its own alignment, bold and size every time; a plain text line sends none, so it prints in the style of the object line before it (a `big` title followed by plain texts prints them all big). Give each styled line as an object.',
   '**Characters outside ISO 8859-1 print as "?".** Each character is sent as one byte: those up to U+00FF as their ISO 8859-1 value, everything else (the euro sign, Cyrillic, emoji, which count as two) as "?". The printer prints the bytes 128–255 in whatever code page it starts in.',
   "**Only the allowed origin gets the bridge.** The object is installed only in pages of the deployment's own origin (scheme, host and port of the URL the app opened), in the main frame. Frames, pages of other origins (after following a link out) and pages that replaced the document get nothing, and their calls answer `NOT_ALLOWED_ORIGIN`.",
@@ -348,7 +349,9 @@ export function renderReference(): string {
     '',
     "The Kavra app opens the company's Kavra web ERP in a web view and gives the pages of that deployment a few native features through one JavaScript object, `window.KavraNative`: Bluetooth receipt printing, sharing texts and files, WhatsApp chats and the location permission. Every call returns a promise.",
     '',
-    'Types for TypeScript pages: [`types/kavra-native.d.ts`](../types/kavra-native.d.ts) (copy it, or `npm install --save-dev path/to/types`). A sample page that uses every method is in [`examples/`](../examples/README.md); the desktop app (`npm start -- --url http://localhost:3000/`) runs pages against the same bridge without a phone.',
+    'Types for TypeScript pages: [`types/kavra-native.d.ts`](../types/kavra-native.d.ts): copy it into the project, or `npm install --save-dev path/to/types` and name it in tsconfig.json (`"types": ["kavra-native-types"]`); it declares globals only. A sample page that uses every method is in [`examples/`](../examples/README.md); the desktop app (`npm start -- --url http://localhost:3000/`) runs pages against the same bridge without a phone.',
+    '',
+    'The examples below write `KavraNative` for the object once it is there, as this start does:',
     '',
     '```ts',
     ...READY_SNIPPET,

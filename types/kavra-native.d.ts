@@ -3,8 +3,9 @@
 
 /**
  * Types of `window.KavraNative`, the page API that the Kavra app gives to the pages of its
- * deployment. Copy this file into an ERP project (or `npm install --save-dev path/to/types`) and
- * include it in the compilation; it declares globals only. The reference is docs/page-api.md.
+ * deployment. Copy this file into an ERP project and include it in the compilation, or
+ * `npm install --save-dev path/to/types` and add "kavra-native-types" to the tsconfig's "types";
+ * it declares globals only. The reference is docs/page-api.md.
  * @example
  * function whenKavraReady(): Promise<KavraNative | null> {
  *   if (window.KavraNative) return Promise.resolve(window.KavraNative);

@@ -1,7 +1,16 @@
 import { base64DecodeCases } from '../../test/base64Cases';
 import { portableBase64, type Base64Codec } from '../platform/base64';
+import { nativeBase64 } from '../platform/native/nativeBase64';
 import { nodeBase64 } from '../platform/node/nodeBase64';
 import { decodePayloadBase64, parseMessage } from './payloadText';
+
+// The phone's JSI codec, played by a decoder as forgiving as simdutf's loose mode (it skips what it
+// does not know, takes both alphabets and missing padding): what the bridge hands it must still come
+// out exactly as the portable codec would have it.
+jest.mock('react-native-quick-base64', () => ({
+  fromByteArray: (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  toByteArray: (text: string) => new Uint8Array(Buffer.from(text, 'base64')),
+}));
 
 const LONG = 'QUJD'.repeat(0x2000); // 32 Ki characters: long enough to be sliced
 const longer = (text: string) => text.repeat(Math.ceil(0x11000 / text.length)).slice(0, 0x11000);
@@ -85,9 +94,9 @@ describe('decodePayloadBase64', () => {
   ];
   const cases: [string, string][] = [...base64DecodeCases.map((c): [string, string] => [c.name, c.text]), ...windowed];
 
-  it.each(cases)('gives exactly the portable lenient result for %s, with the native and the portable codec', (_case, text) => {
+  it.each(cases)("gives exactly the portable lenient result for %s, with each host's codec and the portable one", (_case, text) => {
     const expected = portableBase64.decode(text, { lenient: true });
-    for (const codec of [nodeBase64, portableBase64]) {
+    for (const codec of [nodeBase64, nativeBase64, portableBase64]) {
       const decoded = decodePayloadBase64(text, codec);
       expect(decoded === null ? null : Buffer.from(decoded).toString('hex')).toEqual(expected === null ? null : Buffer.from(expected).toString('hex'));
     }
@@ -100,11 +109,25 @@ describe('decodePayloadBase64', () => {
     expect(decodePayloadBase64('QU*D', nodeBase64, suffix)).toBeNull();
   });
 
-  it('hands standard Base64 to the codec a window of 64 Ki characters at a time', () => {
-    const codec = countingCodec();
+  it.each([
+    ['decode', false],
+    ['decodeInto, straight into the result', true],
+  ])('hands standard Base64 to the codec a window of 64 Ki characters at a time, with its %s', (_case, into) => {
+    const calls: number[] = [];
+    const codec: Base64Codec = into
+      ? {
+          ...countingCodec(),
+          decodeInto: (text, target) => {
+            calls.push(text.length);
+            return nodeBase64.decodeInto!(text, target);
+          },
+        }
+      : countingCodec();
     const decoded = decodePayloadBase64(longText, codec);
     expect(Buffer.from(decoded ?? []).equals(long)).toBe(true);
     const windows = Math.ceil(longText.length / 0x10000);
-    expect(codec.calls).toEqual([...Array<number>(windows - 1).fill(0x10000), longText.length - (windows - 1) * 0x10000]);
+    const expected = [...Array<number>(windows - 1).fill(0x10000), longText.length - (windows - 1) * 0x10000];
+    expect(into ? calls : (codec as ReturnType<typeof countingCodec>).calls).toEqual(expected);
+    if (into) expect((codec as ReturnType<typeof countingCodec>).calls).toEqual([]);
   });
 });

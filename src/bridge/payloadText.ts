@@ -5,8 +5,9 @@
  * - `parseMessage` is `JSON.parse`, except that a long plain string value (no escapes) is handed out
  *   as a slice of the message text, which the engine keeps as a view of the text, not a copy;
  * - `decodePayloadBase64` decodes with the platform's codec a window at a time into one array, so
- *   that neither the codec's own copy of its input nor a join of pieces is ever as large as the text,
- *   and keeps the bridge's lenient Base64 rules exactly (see `EscPos.tryDecodeBase64`).
+ *   that neither the codec's own copy of its input nor a join of pieces is ever as large as the text
+ *   (and with a codec that decodes into a given array, nothing else is made at all), and keeps the
+ *   bridge's lenient Base64 rules exactly (see `EscPos.tryDecodeBase64`).
  */
 import { portableBase64, type Base64Codec } from '../platform/base64';
 
@@ -121,10 +122,11 @@ const WINDOW = 0x10000;
  * suffix appended.
  *
  * Standard padded Base64 (what `btoa` and data URLs give) is decoded by `codec` a window at a time,
- * strictly: every window but the last must give three bytes per four characters, and the last may end
- * in padding. Decoding the windows one after another then gives exactly the bytes of the whole text,
- * in either mode. Anything else (the URL-safe alphabet, white space, missing padding, mistakes) is the
- * portable decoder's to judge, as a whole.
+ * straight into the result where the codec can (`decodeInto`), else strictly with `decode`: every
+ * window but the last must give three bytes per four characters, and the last may end in padding.
+ * Decoding the windows one after another then gives exactly the bytes of the whole text. Anything else
+ * (white space, missing padding, mistakes, and for `decode` the URL-safe alphabet) is the portable
+ * decoder's to judge, as a whole.
  */
 export function decodePayloadBase64(
   text: string,
@@ -140,14 +142,22 @@ export function decodePayloadBase64(
     let written = 0;
     for (let start = 0; start < length; start += WINDOW) {
       const end = Math.min(length, start + WINDOW);
-      const part = codec.decode(start === 0 && end === length ? text : text.slice(start, end));
+      const window = start === 0 && end === length ? text : text.slice(start, end);
       const expected = end === length ? decodedLength - written : ((end - start) / 4) * 3;
-      if (part === null || part.length !== expected) {
+      let count: number | null;
+      if (codec.decodeInto) {
+        // Straight into the result: no array per window for the garbage collector.
+        count = codec.decodeInto(window, out.subarray(written));
+      } else {
+        const part = codec.decode(window);
+        if (part !== null && part.length === expected) out.set(part, written);
+        count = part === null ? null : part.length;
+      }
+      if (count !== expected) {
         written = -1;
         break;
       }
-      out.set(part, written);
-      written += part.length;
+      written += count;
     }
     if (written === decodedLength) {
       out.set(suffix, decodedLength);

@@ -18,6 +18,7 @@ import type { QrCameraViewProps } from '../src/screens/qrCamera';
 import { createScreenUi } from '../src/screens/screenUi';
 import { ShellScreen, type ShellStateView, type ShellSurfaces } from '../src/screens/ShellScreen';
 import { DESKTOP_TEXTS } from './desktopTexts';
+import { DeviceMenu } from './standInsMenu';
 
 /** What the app page offers the screens (`window.__kavraDesktop`). */
 export interface DesktopHost {
@@ -199,6 +200,9 @@ export function DesktopScreens({ host }: { host: DesktopHost }) {
       QrCameraView: DesktopQrView,
       leaveApp: () => void state.handleBack(),
       readPayload: (text) => readInNode(host, text),
+      SheetFooter: function SimulatedDevice() {
+        return <DeviceMenu post={host.post} />;
+      },
     }),
     [host, state],
   );

@@ -30,9 +30,11 @@ export interface ScreenUiHostProps {
   QrCameraView?: ComponentType<QrCameraViewProps>;
   /** How the sheet reads typed and scanned text; the app's own parser when not given. */
   readPayload?: PayloadReader;
+  /** Shown below the settings sheet's own content, in its scrolling area. */
+  SheetFooter?: ComponentType;
 }
 
-export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView, readPayload }: ScreenUiHostProps) {
+export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView, readPayload, SheetFooter }: ScreenUiHostProps) {
   const { sheet, scanner, dialog, snackBar } = useShellSnapshot(controller);
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -59,6 +61,7 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
                   onClose={(payload) => controller.closeSheet(sheet.id, payload)}
                   scan={(isMounted) => scanPayload(controller.ui, isMounted, settings, readPayload)}
                 />
+                {SheetFooter ? <SheetFooter /> : null}
               </ScrollView>
             </DraggableSheet>
           </Modal>

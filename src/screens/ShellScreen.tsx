@@ -40,6 +40,8 @@ export interface ShellSurfaces {
   leaveApp?: () => void;
   /** How the settings sheet reads typed and scanned text; the app's own parser when not given. */
   readPayload?: PayloadReader;
+  /** Shown at the foot of the connection settings sheet (the desktop's device menu); nothing when not given. */
+  SheetFooter?: ComponentType;
 }
 
 export const SETTINGS_BUTTON_LABEL = SCREEN_TEXTS.settingsButton;
@@ -123,7 +125,13 @@ export function ShellScreen({ state, ui, surfaces, settings }: ShellScreenProps)
           </View>
         ) : null}
       </View>
-      <ScreenUiHost controller={ui} settings={settings} QrCameraView={surfaces.QrCameraView} readPayload={surfaces.readPayload} />
+      <ScreenUiHost
+        controller={ui}
+        settings={settings}
+        QrCameraView={surfaces.QrCameraView}
+        readPayload={surfaces.readPayload}
+        SheetFooter={surfaces.SheetFooter}
+      />
     </SafeAreaView>
   );
 }

@@ -516,5 +516,6 @@ describe('both loopback servers answer the same bytes alike', () => {
     expect(disagreements).toEqual([]);
     // Each place takes some bytes and refuses others: a sweep where every byte ends alike tests nothing.
     expect(outcomes.size).toBeGreaterThan(1);
-  });
+    // 512 connections: about a second alone, several on a machine busy with other suites.
+  }, 30_000);
 });

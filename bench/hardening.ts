@@ -4,7 +4,9 @@
 // Tried, each with a count of what got through and what was lost (the run fails when anything was):
 // 1. bad inputs: malformed HTTP against the loopback proxy, hostile relay frames for waiting requests,
 //    fuzzed bridge messages, hostile file names in shares, URL inputs (user info, secrets in fragments,
-//    an entry address's page off the proxy);
+//    an entry address's page off the proxy), and the secure-access page in Chromium against another
+//    app's server on a loopback port (its images, frames, form and links in the page, its cookies, the
+//    replay of what it received, and loopback deployments opened directly after it);
 // 2. load: requests at N in flight through proxy -> relay -> edge -> installation, heap before and after;
 // 3. faults: relay connections cut while requests are in flight, writers of the Node stores killed
 //    in the middle of their writes.
@@ -17,6 +19,7 @@ import * as os from 'node:os';
 import path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+import { DesktopBrowser } from '../desktop/desktopBrowser';
 import { startInstallation } from '../devstack/installation';
 import { responseFrame, chunkFrame, noiseFrames, startRelay, type RelayScript } from '../devstack/relay';
 import { devCertificate } from '../devstack/tls';
@@ -25,6 +28,7 @@ import { NativeBridge } from '../src/bridge/nativeBridge';
 import { PluginShareGateway, SHARE_DIRECTORY } from '../src/bridge/shareGateway';
 import { sharedFilesFrom } from '../src/bridge/shareService';
 import { systemClock } from '../src/platform/clock';
+import { findChromium } from '../src/platform/node/chromium';
 import { NodeFiles } from '../src/platform/node/nodeFiles';
 import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
 import { NodePreferences } from '../src/platform/node/nodePreferences';
@@ -35,8 +39,11 @@ import { normaliseDirectUrl } from '../src/core/urlRules';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { fakeBridgePlatform } from '../test/fakeBridgePlatform';
 import { FakeLauncher, FakeShareSheet, MemorySecureStore } from '../test/fakePlatform';
+import { HostileLoopbackServer } from '../test/hostileLoopback';
 import { localhostLookup } from '../test/localhostLookup';
 import { MemoryRelaySocket } from '../test/memoryRelaySocket';
+import { Peers } from '../test/peers';
+import { attackSecurePage, directOpeningsAfter, signedInOnDesktop } from '../test/secureAccessAttacks';
 import { accessCookie } from './proxyEntry';
 
 const large = process.argv.includes('--large');
@@ -44,8 +51,8 @@ const seedArgument = process.argv.indexOf('--seed');
 const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.now() % 1_000_000;
 
 const COUNTS = large
-  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000 }
-  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100 };
+  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000, leakRounds: 5 }
+  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100, leakRounds: 1 };
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
@@ -684,6 +691,52 @@ async function urlInputs(): Promise<void> {
   report("URL inputs: an entry's page off the proxy", { tried: COUNTS.entries, 'got through': offOrigin, lost: refused }, offOrigin + refused);
 }
 
+// ---- 1f. the access cookie against a hostile loopback server, in Chromium -----------------------
+
+async function cookieLeak(): Promise<void> {
+  const title = 'cookie leak tried from a hostile loopback server in Chromium';
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    report(title, { tried: 0, 'got through': 0, lost: 1, chromium: 'not found' }, 1);
+    return;
+  }
+  const peers = await Peers.start();
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-figures-leak-'));
+  const browser = await DesktopBrowser.launch({ executablePath, userDataDirectory: profile, appUrl: `${peers.installation.url}/healthz`, headless: true });
+  let tried = 0;
+  const through: string[] = [];
+  const lostHere: string[] = [];
+  const learnt = new Set<string>();
+  try {
+    for (let round = 0; round < COUNTS.leakRounds; round++) {
+      const run = await signedInOnDesktop(peers, browser, `edge-leak-${seed}-${round}`);
+      const servers = [await HostileLoopbackServer.start(), await HostileLoopbackServer.start(), await HostileLoopbackServer.start()];
+      try {
+        for (const outcome of [await attackSecurePage(run, servers[0]), await directOpeningsAfter(run, servers[1], servers[2])]) {
+          tried += outcome.tried;
+          through.push(...outcome.leaks);
+          lostHere.push(...outcome.lost);
+          for (const line of outcome.learnt) learnt.add(line);
+        }
+      } finally {
+        await run.stop();
+        await Promise.all(servers.map((server) => server.close()));
+        await browser.context.clearCookies();
+      }
+    }
+  } finally {
+    await browser.close();
+    await peers.close();
+    await fs.rm(profile, { recursive: true, force: true });
+  }
+  for (const line of [...through, ...lostHere]) console.log(`     ${line}`);
+  report(
+    title,
+    { tried, 'got through': through.length, lost: lostHere.length, 'learnt, of no use here': learnt.size > 0 ? [...learnt].join('; ') : 'nothing' },
+    through.length + lostHere.length,
+  );
+}
+
 // ---- main ----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -694,6 +747,7 @@ async function main(): Promise<void> {
   await fuzzedBridge();
   await hostileFileNames();
   await urlInputs();
+  await cookieLeak();
   await killsMidWrite();
   console.log(`${lost === 0 ? 'Nothing lost' : `${lost} lost`} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   process.exit(lost === 0 ? 0 : 1);

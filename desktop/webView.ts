@@ -28,6 +28,7 @@ import type {
   WebViewFactory,
 } from '../src/platform/webView';
 import type { DesktopBrowser } from './desktopBrowser';
+import { guardLoopback } from './loopbackGuard';
 import type { FixedPosition } from './permissions';
 
 const CHANNEL_BINDING = '__kavraHostChannel';
@@ -365,6 +366,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   setNavigationHandlers(handlers: NavigationHandlers): void {
     this._handlers = handlers;
+  }
+
+  setLoopbackOrigin(origin: string): void {
+    this._do((_page, session) => guardLoopback(this._browser.context, session, origin, () => this._mainFrameId));
   }
 
   setLocationPromptHandler(handler: LocationPromptHandler): void {

@@ -29,6 +29,8 @@ export class FakeWebViewController implements WebViewController {
   backgroundColor: number | null = null;
   handlers: NavigationHandlers | null = null;
   locationPromptHandler: LocationPromptHandler | null = null;
+  /** The proxy origin the shell confined the view to, or null. */
+  loopbackOrigin: string | null = null;
   readonly loads: string[] = [];
   /** Scripts run, each with the URL of the page shown when it ran. */
   readonly scripts: { pageUrl: string | null; script: string }[] = [];
@@ -72,6 +74,11 @@ export class FakeWebViewController implements WebViewController {
   setNavigationHandlers(handlers: NavigationHandlers): void {
     this.operations.push('setNavigationHandlers');
     this.handlers = handlers;
+  }
+
+  setLoopbackOrigin(origin: string): void {
+    this.operations.push('setLoopbackOrigin');
+    this.loopbackOrigin = origin;
   }
 
   setLocationPromptHandler(handler: LocationPromptHandler): void {

@@ -116,6 +116,7 @@ function noWebView(): WebViewController {
     setBackgroundColor: () => undefined,
     setNavigationHandlers: () => undefined,
     setLocationPromptHandler: () => undefined,
+    setLoopbackOrigin: () => undefined,
     loadUrl: () => undefined,
     runJavaScript: () => Promise.reject(unavailable('The web view')),
     currentUrl: async () => null,

@@ -4,6 +4,7 @@
  * offline, and ending the session when the credential is rejected.
  */
 import type { BuildSettings } from '../core/buildSettings';
+import { isLoopbackHost } from '../core/urlRules';
 import type { TimerHandle } from '../platform/clock';
 import type { ConnectionPayload } from '../secureAccess/connectionPayload';
 import {
@@ -24,8 +25,21 @@ import {
 import type { ShellPairingStore, ShellRelayProxy } from './shellServices';
 import { COOKIES_DEVICE_KEY, OFFLINE_READY_DEVICE_KEY } from './shellTexts';
 
-/** The hosts under which the web view keeps the cookies of the pages the proxy serves. */
+/**
+ * The loopback hosts whose cookies every server of the phone shares (a local installation opened
+ * directly, and, before the proxy had a name of its own, the proxy's pages).
+ */
 export const LOOPBACK_COOKIE_HOSTS = ['127.0.0.1', 'localhost'];
+
+/** The holder of the loopback cookies while an installation is opened through its relay. */
+export function relayCookieHolder(edgeDeviceId: string): string {
+  return `relay ${edgeDeviceId}`;
+}
+
+/** The holder of the loopback cookies while a deployment on the loopback host is opened directly. */
+export function directCookieHolder(origin: string): string {
+  return `direct ${origin}`;
+}
 
 /** Relay accesses are renewed this long before they expire. */
 export const RELAY_REFRESH_LEAD_MS = 300_000;
@@ -298,7 +312,7 @@ export class SecureAccessSession {
    * `config`'s installation. Opens nothing, and returns false, when the shell went away meanwhile.
    */
   private async _openProxyPage(config: MobileRelayConfig, base: string): Promise<boolean> {
-    await this._takeCookiesFor(config.edgeDeviceId);
+    await this._takeCookiesFor(relayCookieHolder(config.edgeDeviceId), LOOPBACK_COOKIE_HOSTS);
     if (!this._host.attached()) return false;
     const proxy = this._relayProxy;
     this._host.createController(base, config.legacyEdge, (page) => proxy.entryUrl(page));
@@ -317,41 +331,45 @@ export class SecureAccessSession {
   }
 
   /**
-   * Before a direct opening of `url`: a page on the loopback host itself (a local installation) puts
-   * cookies there that belong to no edge device, so the holder becomes unknown.
+   * Before a direct opening of `url`: a page on a loopback host (a local installation) shares the
+   * cookies of that host with every other server of the phone there, so unless they are known to be
+   * this deployment's own (its origin), they are cleared first: a local installation opened after
+   * another one, or after secure access, gets none of theirs.
    */
   async directPageOpening(url: string): Promise<void> {
-    let host: string;
+    let parsed: URL;
     try {
-      host = new URL(url).hostname;
+      parsed = new URL(url);
     } catch {
       return;
     }
-    if (!LOOPBACK_COOKIE_HOSTS.includes(host)) return;
-    await this._platform.preferences.remove(COOKIES_DEVICE_KEY).catch((error: unknown) => this._host.reportError(error));
+    if (!isLoopbackHost(parsed.hostname)) return;
+    const shared = LOOPBACK_COOKIE_HOSTS.includes(parsed.hostname);
+    const hosts = shared ? LOOPBACK_COOKIE_HOSTS : [...LOOPBACK_COOKIE_HOSTS, parsed.hostname];
+    await this._takeCookiesFor(directCookieHolder(parsed.origin), hosts);
   }
 
   /**
-   * Before a page of `edgeDeviceId` opens on the loopback host: unless the web view's loopback cookies
-   * are known to be that installation's, they are cleared, so that no installation's session cookie
-   * reaches another one's relay. A clearing that fails is reported, and the device is not recorded, so
-   * the next opening clears again.
+   * Before a page of `holder` opens: unless the web view's cookies of the loopback `hosts` are known
+   * to be that holder's ("kavra.mobile.cookiesDevice"), they are cleared, so that no installation's
+   * session cookie reaches another one. A clearing that fails is reported, and the holder is not
+   * recorded, so the next opening clears again.
    */
-  private async _takeCookiesFor(edgeDeviceId: string): Promise<void> {
+  private async _takeCookiesFor(holder: string, hosts: readonly string[]): Promise<void> {
     const { preferences, webViewCookies } = this._platform;
     const report = (error: unknown) => this._host.reportError(error);
     // An unreadable record is an unknown holder: the cookies are cleared.
-    const holder = await preferences.getString(COOKIES_DEVICE_KEY).catch((error: unknown) => (report(error), null));
-    if (holder === edgeDeviceId) return;
+    const known = await preferences.getString(COOKIES_DEVICE_KEY).catch((error: unknown) => (report(error), null));
+    if (known === holder) return;
     // No record while the cookies change hands: a failure on the way leaves the holder unknown.
     await preferences.remove(COOKIES_DEVICE_KEY).catch(report);
     try {
-      for (const host of LOOPBACK_COOKIE_HOSTS) await webViewCookies.clearCookies(host);
+      for (const host of hosts) await webViewCookies.clearCookies(host);
     } catch (error) {
       report(error);
       return;
     }
-    await preferences.setString(COOKIES_DEVICE_KEY, edgeDeviceId).catch(report);
+    await preferences.setString(COOKIES_DEVICE_KEY, holder).catch(report);
   }
 
   /**

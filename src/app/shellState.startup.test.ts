@@ -3,7 +3,7 @@ import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { RELAY_CREDENTIAL_KEY } from '../secureAccess/mobilePairing';
 import type { KavraRelayProxy } from '../secureAccess/relayProxy';
 import { VerificationResult } from './deploymentCheck';
-import { LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
+import { COOKIES_DEVICE_KEY, LAST_VERIFICATION_KEY, OFFLINE_READY_DEVICE_KEY, WEB_URL_KEY, type ShellSnapshot } from './shellState';
 import { FakeHttp, type TestPlatform } from '../../test/fakePlatform';
 import { localhostLookup } from '../../test/localhostLookup';
 import { edgeIdWithFreePort, Peers } from '../../test/peers';
@@ -320,7 +320,12 @@ describe('the screen follows the state', () => {
       'webView checking=true result=none',
       'webView checking=false result=Kavra verified',
     ]);
-    expect(writes).toEqual([`${WEB_URL_KEY} with 0 web views`, `${LAST_VERIFICATION_KEY} with 0 web views`]);
+    // The installation is on 127.0.0.1: its opening takes the loopback cookies, before its web view too.
+    expect(writes).toEqual([
+      `${WEB_URL_KEY} with 0 web views`,
+      `${LAST_VERIFICATION_KEY} with 0 web views`,
+      `${COOKIES_DEVICE_KEY} with 0 web views`,
+    ]);
     expect(platform.preferences.values.get(WEB_URL_KEY)).toBe(installationUrl('/erp?'));
   });
 

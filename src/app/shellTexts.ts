@@ -13,9 +13,10 @@ export const LOCATION_CONSENT_KEY = 'kavra.mobile.locationConsent';
 export const OFFLINE_READY_DEVICE_KEY = 'kavra.mobile.offlineReadyDevice';
 
 /**
- * Preference: the edge device id of the installation whose cookies the web view holds for the loopback
- * host. Every installation is 127.0.0.1 on a port of its own, and cookies ignore ports, so the cookies
- * are cleared before another installation opens there.
+ * Preference: who holds the web view's cookies of the loopback hosts that every server of the phone
+ * shares (127.0.0.1, localhost): "relay <edge device id>" or "direct <origin>" (a version before the
+ * proxy had a name of its own wrote the bare edge device id). Cookies ignore ports, so they are cleared
+ * before an opening of another holder.
  */
 export const COOKIES_DEVICE_KEY = 'kavra.mobile.cookiesDevice';
 

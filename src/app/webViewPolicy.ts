@@ -130,6 +130,8 @@ export class WebViewPolicy {
         if (isCurrent() && error.isMainFrame === true) host.mainFrameFailed(error.description);
       },
     });
+    // The proxy's pages: no other loopback server may receive what the web view holds for its name.
+    if (entry && this._allowedOrigin !== null) controller.setLoopbackOrigin(this._allowedOrigin);
     controller.loadUrl(firstLoad(withRoleStartRoute(url, this._settings.role), entry));
     controller.setLocationPromptHandler(async (origin) => {
       if (!isCurrent() || origin !== this._allowedOrigin) return { allow: false, remember: false };

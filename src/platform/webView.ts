@@ -72,6 +72,17 @@ export interface WebViewController {
   setBackgroundColor(argb: number): void;
   setNavigationHandlers(handlers: NavigationHandlers): void;
   setLocationPromptHandler(handler: LocationPromptHandler): void;
+  /**
+   * Marks the pages of this controller as served by the app's own loopback proxy at `origin`
+   * ("http://<name>.localhost:<port>"); set before the first load. The web view keeps what it holds for
+   * that name away from every other server of the phone, as far as its platform lets it see requests:
+   * the main frame opens no other loopback address (127.0.0.0/8, [::1], localhost and the names under
+   * it, the proxy's own name on another port included) by a link, a script, a form or a redirect; such
+   * a navigation is dropped and the page stays (`isOtherLoopbackUrl`). Where the host sees them (the
+   * desktop, not the Android web view), no request of any frame goes to the origin's name on another
+   * port either.
+   */
+  setLoopbackOrigin(origin: string): void;
   /** Starts a GET of `url` with no extra headers; does not wait for the load. */
   loadUrl(url: string): void;
   /**

@@ -149,7 +149,10 @@ export class ProxyAccess {
     return admitted;
   }
 
-  /** The 403 answer for a request that may not use the proxy, with a short explanation. */
+  /**
+   * The 403 answer for a request that may not use the proxy, with a short explanation. It names no
+   * referrer: whatever a page shown over it loads learns nothing of the proxy's address.
+   */
   async refuse(request: LoopbackRequest): Promise<void> {
     request.cancelBody();
     await request.respond({
@@ -157,6 +160,7 @@ export class ProxyAccess {
       headers: [
         ['content-type', 'text/html; charset=utf-8'],
         ['cache-control', 'no-store'],
+        ['referrer-policy', 'no-referrer'],
       ],
       body: REFUSAL_PAGE,
     });

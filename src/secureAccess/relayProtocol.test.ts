@@ -86,14 +86,14 @@ describe('inline answer messages read with only their head parsed', () => {
   it.each<[string, string, boolean]>([
     ['the usual shape', usual('QUJD'), true],
     ['an empty body', usual(''), true],
-    ['a head with escapes and a repeated body member', `${head.replace('"1"', '"a\\"b"')},"bodyBase64":"WFla","bodyBase64":"QUJD"}}`, true],
+    ['a head with escapes', `${head.replace('"1"', '"a\\"b"')},"bodyBase64":"QUJD"}}`, true],
+    ['a repeated body member', `${head},"bodyBase64":"WFla","bodyBase64":"QUJD"}}`, false],
     ['a body member in the headers', `${head.replace('"x-a":"1"', '"x-a":"1","bodyBase64":"WFla"')}}}`, false],
     ['a body member in another object after the payload', `${head}},"extra":{"x":1,"bodyBase64":"QUJD"}}`, false],
     ['a repeated payload', `${head}},"payload":{"correlationId":"m","bodyBase64":"QUJD"}}`, true],
     ['a body member in a repeated name after the payload', `${head.replace('"kind"', '"extra":1,"kind"')}},"extra":{"bodyBase64":"QUJD"}}`, false],
     ['a body member in a repeated kind after the payload', `${head}},"kind":{"bodyBase64":"QUJD"}}`, false],
     ['a quote in the body', usual('QU"JD'), false],
-    ['an escape in the body', usual('QU\\JD'), false],
     ['white space after the body', `${usual('QUJD')} `, false],
     ['another kind', usual('QUJD').replace('"http.response"', '"http.other"'), false],
     ['another type', usual('QUJD').replace('"relay.message"', '"relay.other"'), false],
@@ -107,5 +107,12 @@ describe('inline answer messages read with only their head parsed', () => {
       const { bodyBase64: _earlier, ...fastRest } = fields.payload;
       expect(fastRest).toEqual(rest);
     }
+  });
+
+  it('leaves a body with an escape to the ordinary road, since it never decodes exactly', () => {
+    const fields = readAnswerFast(usual('QU\\u0031JD'))!;
+    const decoded = nodeBase64.decode(fields.bodyBase64, { lenient: true });
+    expect(decoded !== null && isExactBase64Length(fields.bodyBase64, decoded)).toBe(false);
+    expect(nodeBase64.decodeInto!(fields.bodyBase64, new Uint8Array(16))).toBeNull();
   });
 });

@@ -230,17 +230,20 @@ const BODY_MEMBER = ',"bodyBase64":"';
  * Reads an "http.response" message whose body's Base64 is the payload's last member and the payload
  * the message's last (the shape the relay writes inline answers in), parsing only the text before the
  * body as JSON, so that the large Base64 text is neither scanned by the parser nor copied. Gives null
- * for every other text, which then takes the ordinary road. The text after the member holds no quote
- * or backslash, so it is one plain JSON string; as with `readChunkFast`, the caller must check that the
- * body decodes exactly (`isExactBase64Length`), which no text with control characters does.
+ * for every other text, which then takes the ordinary road. The text after the member holds no quote;
+ * as with `readChunkFast`, the caller must check that the body decodes exactly (`isExactBase64Length`),
+ * which no text with an escape or a control character does, so the body is one plain JSON string.
  */
 export function readAnswerFast(text: string): AnswerFields | null {
   if (!text.startsWith(ANSWER_START) || !text.endsWith('"}}')) return null;
-  const member = text.lastIndexOf(BODY_MEMBER);
-  if (member < ANSWER_START.length) return null;
+  // The first such member, found from the start (the head is short): when it is not the last, the
+  // text after it holds a quote and the text takes the ordinary road.
+  const member = text.indexOf(BODY_MEMBER, ANSWER_START.length);
+  if (member < 0) return null;
   const bodyStart = member + BODY_MEMBER.length;
   const bodyEnd = text.length - CHUNK_END.length;
-  if (bodyEnd < bodyStart || text.indexOf('"', bodyStart) !== bodyEnd || text.indexOf('\\', bodyStart) >= 0) return null;
+  // A backslash or any other character outside Base64 fails the caller's exact decoding.
+  if (bodyEnd < bodyStart || text.indexOf('"', bodyStart) !== bodyEnd) return null;
   const message: unknown = JSON.parse(`${text.slice(0, member)}}}`);
   if (!isJsonObject(message) || message.type !== 'relay.message' || message.kind !== 'http.response') return null;
   const payload = message.payload;

@@ -1380,6 +1380,8 @@ describe('access to the proxy', () => {
     const reply = await request(`${base}${path.slice(1)}`, { method, anonymous: true, body: method === 'POST' ? 'customer=x' : undefined });
     expect(reply.status).toBe(403);
     expect(values(reply, 'content-type')).toEqual(['text/html; charset=utf-8']);
+    // A page shown over the refusal tells nobody where it came from.
+    expect(values(reply, 'referrer-policy')).toEqual(['no-referrer']);
     expect(reply.body.toString()).toContain('serves only the Kavra app');
     expect(reply.body.toString()).not.toContain('Kavra device check');
     expect(relay.received).toHaveLength(0);

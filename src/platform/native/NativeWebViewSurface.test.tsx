@@ -157,7 +157,7 @@ const reading = (latitude: number): PositionReading => ({
 });
 
 /** A controller set up the way the shell sets one up, shown by the surface. */
-function shownController(url = 'https://erp.example/start', positions: PositionSource | null = null) {
+function shownController(url = 'https://erp.example/start', positions: PositionSource | null = null, loopbackOrigin?: string) {
   const deferred: (() => void)[] = [];
   const controller = new NativeWebViewController(random, positions, (run) => deferred.push(run));
   const messages: ChannelMessage[] = [];
@@ -167,6 +167,7 @@ function shownController(url = 'https://erp.example/start', positions: PositionS
   controller.setUserAgent('KavraMobile/0.3.6 Android');
   controller.setBackgroundColor(0xffffffff);
   controller.setNavigationHandlers(handlers);
+  if (loopbackOrigin !== undefined) controller.setLoopbackOrigin(loopbackOrigin);
   controller.loadUrl(url);
   const screen = render(<NativeWebViewSurface controller={controller} webViewId={1} />);
   /** Lets the events delivered together be through, as the next turn of the event loop would. */
@@ -209,6 +210,18 @@ describe('NativeWebViewSurface and the Android web view controller', () => {
     expect(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('var key = null;');
     expect(props.injectedJavaScriptBeforeContentLoaded).not.toMatch(/kavraShim:/);
+  });
+
+  it('opens no other loopback address from the pages of the proxy, and leaves a direct opening free', () => {
+    const own = 'http://k2abcdefghijklmnopqrstuvwx.localhost:47331';
+    const urls = [`${own}/sales`, 'http://127.0.0.1:6666/', `${own.replace('47331', '6666')}/`, 'http://localhost:8069/', 'https://maps.example/'];
+    shownController('http://127.0.0.1:8069/');
+    const direct = lastView().props;
+    expect(urls.map((url) => direct.onShouldStartLoadWithRequest({ url }))).toEqual([true, true, true, true, true]);
+
+    shownController(`${own}/__kavra-entry?t=x&to=%2F`, null, own);
+    const proxied = lastView().props;
+    expect(urls.map((url) => proxied.onShouldStartLoadWithRequest({ url }))).toEqual([true, false, false, false, true]);
   });
 
   it('reports a text of the main-frame shim as main frame of its document, and anything posted past it as another frame', () => {

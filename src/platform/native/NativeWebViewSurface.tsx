@@ -66,6 +66,7 @@ export function NativeWebViewSurface({ controller, webViewId }: NativeWebViewSur
       }}
       onLoadSubResourceError={(event) => native.onSubResourceError(event.nativeEvent)}
       onNavigationStateChange={(navigation) => native.onNavigationStateChange(navigation)}
+      onShouldStartLoadWithRequest={(request) => native.allowsNavigation(request.url)}
       onMessage={(event) => native.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
       onRenderProcessGone={() => native.onRenderProcessGone()}
     />

@@ -31,7 +31,7 @@
  * are through (an error among them makes it no finish), and a load start of the URL that just failed
  * is the error page, not a page, until the controller itself loads, reloads or goes back.
  */
-import { originOf } from '../../core/urlRules';
+import { isOtherLoopbackUrl, originOf } from '../../core/urlRules';
 import { encodeBase64 } from '../../core/encoding';
 import type { SecureRandom } from '../random';
 import type {
@@ -259,6 +259,8 @@ export class NativeWebViewController implements WebViewController {
   private _canGoBack = false;
   /** The origin of the URL the controller was asked to load: the only one its secrets go to. */
   private _allowedOrigin: string | null = null;
+  /** The proxy's origin while the pages are the proxy's; no other loopback address may be opened then. */
+  private _loopbackOrigin: string | null = null;
   /** The current page load; null before the first. */
   private _load: PageLoad | null = null;
   /** The URL whose load failed last: a load start of it is the error page's, until the controller loads again. */
@@ -422,6 +424,19 @@ export class NativeWebViewController implements WebViewController {
 
   setNavigationHandlers(handlers: NavigationHandlers): void {
     this._navigation = handlers;
+  }
+
+  setLoopbackOrigin(origin: string): void {
+    this._loopbackOrigin = origin;
+  }
+
+  /**
+   * The surface's navigation filter: false for a loopback address other than the proxy's own origin
+   * while the pages are the proxy's (`setLoopbackOrigin`). The Android web view asks only about
+   * navigations (the main frame's, and perhaps a frame's); sub-resources never come here.
+   */
+  allowsNavigation(url: string): boolean {
+    return this._loopbackOrigin === null || !isOtherLoopbackUrl(url, this._loopbackOrigin);
   }
 
   setLocationPromptHandler(handler: LocationPromptHandler): void {

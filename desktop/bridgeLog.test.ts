@@ -5,8 +5,8 @@ import { nativeBridgeMaker } from '../src/app/shellState';
 import { Conditions } from '../test/held';
 import { testPlatform } from '../test/fakePlatform';
 import { ShellHarness, testSettings } from '../test/shellHarness';
-import { BridgeLog, LONG_LIST, LONG_TEXT, oneLine, shortened, type BridgeLogEntry } from './bridgeLog';
-import { DesktopLauncher, Outbox, OutboxShareSheet } from './outbox';
+import { BridgeLog, LONG_LIST, LONG_TEXT, methodOf, oneLine, outboxLine, shortened, type BridgeLogEntry } from './bridgeLog';
+import { DesktopLauncher, Outbox, OutboxShareSheet, type OutboxEntry } from './outbox';
 
 let directory: string;
 
@@ -63,7 +63,7 @@ async function loggedShell() {
   });
   platform.printerLink.paired = [{ name: 'Counter printer', address: '00:11:22:33:44:55' }];
   platform.webViews = log.webViews(platform.webViews);
-  const harness = new ShellHarness(platform, { createBridge: log.bridges(nativeBridgeMaker(testSettings)) });
+  const harness = new ShellHarness(platform, { createBridge: log.bridges((observer) => nativeBridgeMaker(testSettings, observer)) });
   await harness.start();
   const controller = platform.webViewControllers.last;
   controller.navigate(`${DEMO_ORIGIN}/till`);
@@ -130,11 +130,21 @@ describe('the bridge log', () => {
       ok: true,
       result: { printed: true, bytes: 3007 },
     });
-    expect(byId.get(5)).toMatchObject({ method: 'Info', args: [], error: { code: 'UNKNOWN_METHOD', message: 'Unknown method "Info".' } });
-    expect(byId.get(null)).toMatchObject({ origin: DEMO_ORIGIN, method: null, args: '{"id": 6, "method": ', ok: false, error: { code: 'INTERNAL' } });
+    // The arguments the method ran with: none for arguments that are no object.
+    expect(byId.get(5)).toMatchObject({ method: 'Info', args: {}, error: { code: 'UNKNOWN_METHOD', message: 'Unknown method "Info".' } });
+    expect(byId.get(null)).toMatchObject({
+      origin: DEMO_ORIGIN,
+      method: null,
+      args: null,
+      message: '{"id": 6, "method": ',
+      ok: false,
+      error: { code: 'INTERNAL' },
+    });
     expect(byId.get(7)).toMatchObject({
       origin: 'https://ads.example',
       mainFrame: false,
+      method: 'info',
+      args: null,
       ok: false,
       error: { code: 'NOT_ALLOWED_ORIGIN', message: "Native features are only available to the shop's own pages." },
     });
@@ -159,5 +169,47 @@ describe('the bridge log', () => {
     });
     expect(entries.find((entry) => entry.kind === 'link')).toMatchObject({ method: 'share.whatsapp', origin: DEMO_ORIGIN });
     expect(log.currentCall()).toBeNull();
+  });
+});
+
+describe('the method of a message, read before the bridge runs it', () => {
+  it.each<[string, string, string | null]>([
+    ['as the page script writes it', JSON.stringify({ id: 3, method: 'share.file', args: { base64: 'A'.repeat(100_000) } }), 'share.file'],
+    ['with an escaped quote', JSON.stringify({ id: 'x', method: 'a"b', args: {} }), 'a"b'],
+    ['with its keys in another order, small', JSON.stringify({ method: 'info', id: 1 }), 'info'],
+    ['with its keys in another order, large', JSON.stringify({ args: { text: 'A'.repeat(100_000) }, method: 'share.text', id: 1 }), null],
+    ['no JSON', '{"id": 1, "method": ', null],
+    ['a method that is no text', JSON.stringify({ id: 1, method: 7 }), null],
+  ])('%s', (_what, message, method) => {
+    expect(methodOf(message)).toBe(method);
+  });
+});
+
+describe('the terminal line of a share', () => {
+  const entry = (fields: Partial<OutboxEntry>): OutboxEntry => ({
+    at: '2031-05-06T09:00:00.000Z',
+    kind: 'share',
+    method: 'share.text',
+    origin: DEMO_ORIGIN,
+    text: null,
+    subject: null,
+    files: [],
+    ...fields,
+  });
+
+  it.each<[string, Partial<OutboxEntry>, string]>([
+    ['a text with line feeds, quotes and a line separator', { text: 'Order "1042"\nThank you!\u2028' }, 'Kavra: shared into the outbox: "Order \\"1042\\"\\nThank you!\\u2028"'],
+    [
+      'a long text, kept whole in its folder',
+      { text: 'x'.repeat(1000), textLength: 5000, textFile: '/outbox/1/text.txt' },
+      `Kavra: shared into the outbox: "${'x'.repeat(40)}… (1000 characters)" (all 5000 characters in /outbox/1/text.txt)`,
+    ],
+    [
+      'files with a text',
+      { method: 'share.files', text: 'Stock\ncounts', files: [{ path: '/outbox/2/north.csv', mime: 'text/csv' }, { path: '/outbox/2/south.csv', mime: '' }] },
+      'Kavra: shared into the outbox: /outbox/2/north.csv, /outbox/2/south.csv with the text "Stock\\ncounts"',
+    ],
+  ])('%s', (_what, fields, line) => {
+    expect(outboxLine(entry(fields))).toBe(line);
   });
 });

@@ -4,16 +4,18 @@
  * `logs/bridge.jsonl` (time, page origin, method, arguments with long values shortened, result or
  * error, duration).
  *
- * It wraps the bridge at the composition root, around the bridge the shell would make, and the web
- * view channel, so that a call knows the frame that posted it. The call under way is also what the
- * desktop's stand-ins see (`currentCall`), so that the outbox can name the method and the origin.
+ * It wraps the bridge at the composition root, around the bridge the shell would make (whose observer
+ * tells what the bridge read of each call), and the web view channel, so that a call knows the frame
+ * that posted it. The call under way is also what the desktop's stand-ins see (`currentCall`), so that
+ * the outbox can name the method and the origin.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { appendFileSync } from 'node:fs';
 import type { BridgeMaker, ShellBridge } from '../src/app/shellServices';
+import type { BridgeCall, BridgeObserver } from '../src/bridge/nativeBridge';
 import { originOf } from '../src/core/urlRules';
 import type { ChannelMessage, WebViewFactory } from '../src/platform/webView';
-import type { CallOrigin } from './outbox';
+import type { CallOrigin, OutboxEntry } from './outbox';
 
 /** The bridge log's file name, in the profile's logs folder. */
 export const BRIDGE_LOG_FILE = 'bridge.jsonl';
@@ -29,8 +31,10 @@ export interface BridgeLogEntry {
   /** The call's id, as the page sent it (null when it could not be read). */
   id: unknown;
   method: string | null;
-  /** The arguments as the page sent them, long values shortened (the posted text when it was no JSON object). */
+  /** The arguments the method ran with, long values shortened; null when it never ran (a refused call). */
   args: unknown;
+  /** The posted text, shortened, when not even its method could be read. */
+  message?: string;
   ok: boolean;
   /** The result (shortened), when the call succeeded. */
   result?: unknown;
@@ -82,25 +86,41 @@ export function oneLine(text: string): string {
   return out;
 }
 
-interface Request {
-  id: unknown;
-  method: string | null;
-  args: unknown;
+/** A text in double quotes with JSON's escapes, on one line. */
+function quoted(text: string): string {
+  return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-/** What the log can read of a posted text; the bridge itself judges it. */
-function readRequest(text: string): Request {
+/** What the terminal says of a share that landed in the outbox, on one line whatever the text holds. */
+export function outboxLine(entry: OutboxEntry): string {
+  const text = entry.text === null ? null : quoted(String(shortened(entry.text)));
+  if (entry.files.length > 0) {
+    return `Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ')}${text === null ? '' : ` with the text ${text}`}`;
+  }
+  const whole = entry.textLength !== undefined && entry.textFile ? ` (all ${entry.textLength} characters in ${entry.textFile})` : '';
+  return `Kavra: shared into the outbox: ${text ?? '(nothing)'}${whole}`;
+}
+
+/** The longest message head looked at for the method, and the longest message read whole for it. */
+const HEAD = 512;
+const READ_WHOLE = 65_536;
+const PAGE_SCRIPT_HEAD = /^\{"id":(?:-?\d+(?:\.\d+)?|null|"(?:[^"\\]|\\.)*"),"method":("(?:[^"\\]|\\.)*")/;
+
+/**
+ * The method a message asks for, read before the bridge runs it (the outbox must know it while a share
+ * runs): from the head of the message as the page script writes it, else from the whole message when it
+ * is small; null otherwise. The bridge alone judges the message.
+ */
+export function methodOf(message: string): string | null {
   try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return { id: null, method: null, args: text };
-    const request = value as Record<string, unknown>;
-    return {
-      id: request.id ?? null,
-      method: typeof request.method === 'string' ? request.method : null,
-      args: request.args ?? null,
-    };
+    const head = PAGE_SCRIPT_HEAD.exec(message.slice(0, HEAD));
+    if (head) return JSON.parse(head[1]) as string;
+    if (message.length > READ_WHOLE) return null;
+    const request: unknown = JSON.parse(message);
+    const method = request !== null && typeof request === 'object' ? (request as { method?: unknown }).method : undefined;
+    return typeof method === 'string' ? method : null;
   } catch {
-    return { id: null, method: null, args: text };
+    return null;
   }
 }
 
@@ -116,6 +136,11 @@ function outcomeOf(reply: unknown): Outcome {
   return { ok: false, error: { code: String(fields.error?.code ?? 'INTERNAL'), message: String(fields.error?.message ?? '') } };
 }
 
+/** One bridge call under way: what the stand-ins see, and what the bridge's observer told of it. */
+interface CallUnderWay extends CallOrigin {
+  observed: BridgeCall | null;
+}
+
 export interface BridgeLogOptions {
   /** The bridge log's path. */
   file: string;
@@ -129,7 +154,7 @@ export interface BridgeLogOptions {
 
 export class BridgeLog {
   private readonly _senders = new AsyncLocalStorage<ChannelMessage>();
-  private readonly _calls = new AsyncLocalStorage<CallOrigin>();
+  private readonly _calls = new AsyncLocalStorage<CallUnderWay>();
   private readonly _now: () => number;
   private readonly _time: () => Date;
 
@@ -152,53 +177,64 @@ export class BridgeLog {
     };
   }
 
-  /** Makes the bridges `make` makes, each with every call logged. */
-  bridges(make: BridgeMaker): BridgeMaker {
+  /**
+   * Makes the bridges of `make` (given the observer to tell), each with every call logged: the bridge's
+   * observer tells what it read of the call, so that no message is read twice.
+   */
+  bridges(make: (observer: BridgeObserver) => BridgeMaker): BridgeMaker {
+    const maker = make((call) => {
+      const underWay = this._calls.getStore();
+      if (underWay) underWay.observed = call;
+    });
     return (isPageAllowed, ensureLocation, platform) => {
-      const bridge = make(isPageAllowed, ensureLocation, platform);
+      const bridge = maker(isPageAllowed, ensureLocation, platform);
       return { handle: (message) => this._handle(bridge, message) };
     };
   }
 
   /** The bridge call under way in this chain of work; null outside of one. */
   currentCall(): CallOrigin | null {
-    return this._calls.getStore() ?? null;
+    const underWay = this._calls.getStore();
+    return underWay ? { method: underWay.method, origin: underWay.origin } : null;
   }
 
   private async _handle(bridge: ShellBridge, message: string): Promise<unknown> {
     const time = this._time();
     const sender = this._senders.getStore();
-    const request = readRequest(message);
     const origin = sender ? (sender.frameOrigin ?? (sender.frameUrl ? originOf(sender.frameUrl) : null)) : null;
+    const underWay: CallUnderWay = { method: methodOf(message), origin, observed: null };
     const started = this._now();
     let reply: unknown;
     try {
-      reply = await this._calls.run({ method: request.method, origin }, () => bridge.handle(message));
+      reply = await this._calls.run(underWay, () => bridge.handle(message));
     } catch (error) {
       // The bridge never fails; should one, the page gets nothing, as without the log.
-      this._record(time, sender, origin, request, { ok: false, error: { code: 'INTERNAL', message: String(error) } }, started);
+      this._record(time, sender, underWay, message, { ok: false, error: { code: 'INTERNAL', message: String(error) } }, started);
       throw error;
     }
-    this._record(time, sender, origin, request, outcomeOf(reply), started);
+    this._record(time, sender, underWay, message, outcomeOf(reply), started);
     return reply;
   }
 
   private _record(
     time: Date,
     sender: ChannelMessage | undefined,
-    origin: string | null,
-    request: Request,
+    call: CallUnderWay,
+    message: string,
     outcome: Outcome,
     started: number,
   ): void {
     const ms = Math.round((this._now() - started) * 10) / 10;
+    const observed = call.observed;
+    const method = observed ? observed.method : call.method;
     const entry: BridgeLogEntry = {
       time: time.toISOString(),
-      origin,
+      origin: call.origin,
       mainFrame: sender?.isMainFrame ?? null,
-      id: shortened(request.id),
-      method: request.method,
-      args: shortened(request.args),
+      id: shortened(observed?.id ?? null),
+      method,
+      args: shortened(observed?.args ?? null),
+      ...(method === null ? { message: String(shortened(message)) } : {}),
       ...outcome,
       ms,
     };
@@ -208,7 +244,7 @@ export class BridgeLog {
       // a full disk does not stop the app
     }
     const what = outcome.ok ? 'ok' : (outcome.error?.code ?? 'INTERNAL');
-    const method = request.method === null ? '(no method)' : oneLine(String(shortened(request.method)));
-    this._options.line(`Kavra bridge: ${method} ${what} ${Math.round(ms)} ms`);
+    const shown = method === null ? '(no method)' : oneLine(String(shortened(method)));
+    this._options.line(`Kavra bridge: ${shown} ${what} ${Math.round(ms)} ms`);
   }
 }

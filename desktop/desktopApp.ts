@@ -28,7 +28,7 @@ import { NodeSecureStore } from '../src/platform/node/nodeSecureStore';
 import { nodeWebSocketConnector } from '../src/platform/node/nodeWebSocket';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { appPageHtml } from './appPage';
-import { BRIDGE_LOG_FILE, BridgeLog } from './bridgeLog';
+import { BRIDGE_LOG_FILE, BridgeLog, outboxLine } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
@@ -337,7 +337,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     // The stand-ins.
     const outbox = new Outbox(paths.outbox, (entry) => {
       if (entry.kind === 'link') log(`Kavra: link ${entry.opened ? 'opened' : 'recorded'}: ${entry.text}`);
-      else log(`Kavra: shared into the outbox: ${entry.files.map((file) => file.path).join(', ') || entry.textFile || JSON.stringify(entry.text)}`);
+      else log(outboxLine(entry));
     });
     const painter = canvasReceiptPainter(() => browser.appPage, { laidOutForMm: () => preferences.getInt(PRINTER_WIDTH_KEY) });
     const printerEvents = {
@@ -363,7 +363,10 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
       watchConsole(page, pageLine);
       void followPosition(browser, page, position).catch(reportError);
       if (developer.devtools && !options.headless) {
-        void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
+        void browser
+          .session(page)
+          .then((session) => openDevTools(browser.context, session))
+          .then(() => log('Kavra: DevTools opened beside the window.'), reportError);
       }
     };
 
@@ -406,7 +409,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,
-      createBridge: bridgeLog.bridges(nativeBridgeMaker(settings)),
+      createBridge: bridgeLog.bridges((observer) => nativeBridgeMaker(settings, observer)),
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
           onDisconnected,

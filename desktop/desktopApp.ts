@@ -37,7 +37,7 @@ import type { Page } from 'playwright-core';
 import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
 import { DesktopLauncher, openInSystemBrowser, Outbox, OutboxShareSheet } from './outbox';
-import { openDevTools, watchConsole, type ConsoleLine } from './pageConsole';
+import { openDevTools, placeDevTools, watchConsole, type ConsoleLine, type WindowBounds } from './pageConsole';
 import { DesktopPermissions, type FixedPosition } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
@@ -363,12 +363,18 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
       watchConsole(page, pageLine);
       void followPosition(browser, page, position).catch(reportError);
       if (developer.devtools && !options.headless) {
-        void browser
-          .session(page)
-          .then((session) => openDevTools(browser.context, session))
-          .then(() => log('Kavra: DevTools opened beside the window.'), reportError);
+        void browser.session(page).then((session) => openDevTools(browser.context, session)).catch(reportError);
       }
     };
+
+    if (!options.headless) {
+      const frontWindow = async () => {
+        const session = await browser.session(browser.front);
+        return ((await session.send('Browser.getWindowForTarget')) as { bounds: WindowBounds }).bounds;
+      };
+      const stopPlacing = await placeDevTools(browser.context, frontWindow, () => log('Kavra: DevTools opened beside the window.'));
+      cleanups.push(stopPlacing);
+    }
 
     const proxies: KavraRelayProxy[] = [];
     const platform: AppPlatform = {

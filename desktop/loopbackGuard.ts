@@ -53,12 +53,14 @@ class BrowserGuard {
 
   constructor(private readonly _context: BrowserContext) {}
 
-  /** From now on, no page or frame reaches `host` on another port than `port`. */
+  /** From now on, no page or frame reaches `host` on another port than `port`; fails when that cannot be had. */
   keep(host: string, port: number): Promise<void> {
     if (this._owners.get(host) === port) return this._applied;
     this._owners.set(host, port);
-    this._applied = this._applied.then(() => this._apply()).catch(() => undefined);
-    return this._applied;
+    const applied = this._applied.then(() => this._apply());
+    // A failure is the caller's; the next rule is applied all the same.
+    this._applied = applied.catch(() => undefined);
+    return applied;
   }
 
   private async _apply(): Promise<void> {
@@ -110,12 +112,6 @@ export async function guardLoopback(
   mainFrameId: () => string | null,
 ): Promise<void> {
   const { hostname, port } = new URL(origin);
-  let guard = guards.get(context);
-  if (!guard) {
-    guard = new BrowserGuard(context);
-    guards.set(context, guard);
-  }
-  await guard.keep(hostname, Number(port));
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
     const dropped = event.frameId === mainFrameId() && isOtherLoopbackUrl(event.request.url, origin);
     // Aborted: the navigation ends as one that another replaced, and the page shown stays.
@@ -127,4 +123,10 @@ export async function guardLoopback(
   await session.send('Fetch.enable', {
     patterns: LOOPBACK_DOCUMENTS.map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Request' as const })),
   });
+  let guard = guards.get(context);
+  if (!guard) {
+    guard = new BrowserGuard(context);
+    guards.set(context, guard);
+  }
+  await guard.keep(hostname, Number(port));
 }

@@ -10,6 +10,7 @@
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ipv6LoopbackAvailable } from './ipv6Loopback';
 
 /** One request the server received. */
 export interface HostileRequest {
@@ -65,7 +66,8 @@ export class HostileLoopbackServer {
   static async start(): Promise<HostileLoopbackServer> {
     const server = new HostileLoopbackServer();
     await server._listen('127.0.0.1', 0);
-    await server._listen('::1', server._port);
+    // Without IPv6 loopback nobody, the proxy included, can listen on ::1.
+    if (await ipv6LoopbackAvailable()) await server._listen('::1', server._port);
     return server;
   }
 

@@ -8,6 +8,7 @@ import {
   type LoopbackServer,
   type LoopbackServerLimits,
 } from '../src/platform/loopbackServer';
+import { ipv6LoopbackAvailable } from './ipv6Loopback';
 
 /** One implementation of the loopback server, as the shared tests drive it. */
 export interface LoopbackServerSubject {
@@ -123,6 +124,13 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
 
     it('binds ::1 on the port given, beside a server of 127.0.0.1 on that port, and each answers its own', async () => {
       const port = await serve((request) => respondText(request, 'four'));
+      if (!(await ipv6LoopbackAvailable())) {
+        // No IPv6 loopback here: the bind says so, and 127.0.0.1 serves on.
+        const error = await subject.bind(port, {}, '::1').catch((failure: unknown) => failure);
+        expect((error as SocketBindError).addressUnavailable).toBe(true);
+        expect((await send(port)).text).toBe('four');
+        return;
+      }
       const six = await subject.bind(port, {}, '::1');
       try {
         six.subscribe((request) => respondText(request, 'six'));

@@ -15,6 +15,7 @@ import {
 import { devCertificate } from '../../devstack/tls';
 import { FakeClock } from '../../test/fakeClock';
 import { MemorySecureStore } from '../../test/fakePlatform';
+import { ipv6LoopbackAvailable } from '../../test/ipv6Loopback';
 import { localhostLookup } from '../../test/localhostLookup';
 import { MemoryRelaySocket } from '../../test/memoryRelaySocket';
 import { edgeIdWithFreePort } from '../../test/peers';
@@ -1021,7 +1022,8 @@ describe('loopback proxy', () => {
 
   it('answers on both loopback addresses of its port, since its name resolves to ::1 first', async () => {
     const { port } = await startProxy();
-    for (const address of ['127.0.0.1', '::1']) {
+    const addresses = (await ipv6LoopbackAvailable()) ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+    for (const address of addresses) {
       const reply = await new Promise<number>((resolve, reject) => {
         const headers = { host: hostOf(port), cookie: accessCookies.get(port) };
         http.get({ host: address, port, path: '/healthz', headers, agent: false }, (res) => {
@@ -1034,6 +1036,8 @@ describe('loopback proxy', () => {
   });
 
   it.each(['127.0.0.1', '::1'])('takes another port when the preferred one is held by another listener on %s', async (address) => {
+    // Without IPv6 loopback nothing can hold ::1.
+    if (address === '::1' && !(await ipv6LoopbackAvailable())) return;
     const deviceId = newDeviceId();
     const blocker = net.createServer();
     await new Promise<void>((resolve) => {

@@ -25,7 +25,8 @@ type PageMessage =
   | { type: 'parse'; text: string }
   | { type: 'demoPayload' }
   | { type: 'scanForSheet' }
-  | { type: 'decodeQr'; base64: string };
+  | { type: 'decodeQr'; base64: string }
+  | { type: 'device'; changes?: unknown };
 
 /** A call to the app page waiting for the user; while any is open, the app page is in front. */
 interface Pending {
@@ -39,6 +40,11 @@ export interface AppScreenOptions {
   /** The shell asked to leave the app. */
   onLeave: () => void;
   reportError?: (error: unknown) => void;
+  /**
+   * The device menu of the settings sheet: applies the changes it asks for (none: it only reads) and
+   * answers the simulated device's states; without it the sheet shows no menu.
+   */
+  device?: (changes: unknown) => unknown;
 }
 
 export class AppScreen implements ShellUi {
@@ -205,6 +211,8 @@ export class AppScreen implements ShellUi {
         );
       case 'decodeQr':
         return JSON.stringify({ text: decodeQrPng(Buffer.from(String(message.base64), 'base64')) });
+      case 'device':
+        return this._options.device ? JSON.stringify(this._options.device(message.changes ?? null)) : null;
       default:
         return null;
     }

@@ -41,7 +41,7 @@ import { openDevTools, placeDevTools, watchConsole, type ConsoleLine, type Windo
 import { DesktopPermissions, type FixedPosition } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
-import { deviceSummary, PositionTrack, SimulatedDevice, withConsentAnswer } from './standIns';
+import { deviceChanges, deviceSummary, PositionTrack, SimulatedDevice, withConsentAnswer } from './standIns';
 import { ChromiumCookieJar, chromiumWebViews } from './webView';
 
 /** The edge device of the embedded installation. */
@@ -327,6 +327,14 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     const screen = new AppScreen(browser, {
       settings,
       appUrl: `${server.url}/`,
+      device: (changes) => {
+        const wanted = deviceChanges(changes);
+        if (Object.keys(wanted).length > 0) {
+          simulated.change(wanted);
+          log(`Kavra: simulated device: ${deviceSummary(simulated.state, null, false) ?? 'a working phone'}.`);
+        }
+        return simulated.state;
+      },
       onLeave: () => {
         log('Kavra: the app was left (back on the first page).');
         void stop().then(() => options.onExit?.('left'));

@@ -17,6 +17,7 @@ import { KavraProviders } from '../src/screens/KavraMobileApp';
 import type { QrCameraViewProps } from '../src/screens/qrCamera';
 import { createScreenUi } from '../src/screens/screenUi';
 import { ShellScreen, type ShellStateView, type ShellSurfaces } from '../src/screens/ShellScreen';
+import { DeviceMenu } from './standInsMenu';
 
 /** What the app page offers the screens (`window.__kavraDesktop`). */
 export interface DesktopHost {
@@ -171,6 +172,9 @@ export function DesktopScreens({ host }: { host: DesktopHost }) {
       },
       QrCameraView: DesktopQrView,
       leaveApp: () => void state.handleBack(),
+      SheetFooter: function SimulatedDevice() {
+        return <DeviceMenu post={host.post} />;
+      },
     }),
     [host, state],
   );

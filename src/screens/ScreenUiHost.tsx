@@ -27,9 +27,11 @@ export interface ScreenUiHostProps {
   settings?: BuildSettings;
   /** The scanner's camera picture; the platform's own when not given. */
   QrCameraView?: ComponentType<QrCameraViewProps>;
+  /** Shown below the settings sheet's own content, in its scrolling area. */
+  SheetFooter?: ComponentType;
 }
 
-export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView }: ScreenUiHostProps) {
+export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView, SheetFooter }: ScreenUiHostProps) {
   const { sheet, scanner, dialog, snackBar } = useShellSnapshot(controller);
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -55,6 +57,7 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
                   onClose={(payload) => controller.closeSheet(sheet.id, payload)}
                   scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
                 />
+                {SheetFooter ? <SheetFooter /> : null}
               </ScrollView>
             </DraggableSheet>
           </Modal>

@@ -36,6 +36,8 @@ export interface ShellSurfaces {
   QrCameraView?: ComponentType<QrCameraViewProps>;
   /** Leaves the app; the system's own when not given. */
   leaveApp?: () => void;
+  /** Shown at the foot of the connection settings sheet (the desktop's device menu); nothing when not given. */
+  SheetFooter?: ComponentType;
 }
 
 export const SETTINGS_BUTTON_LABEL = 'Kavra connection settings';
@@ -119,7 +121,7 @@ export function ShellScreen({ state, ui, surfaces, settings }: ShellScreenProps)
           </View>
         ) : null}
       </View>
-      <ScreenUiHost controller={ui} settings={settings} QrCameraView={surfaces.QrCameraView} />
+      <ScreenUiHost controller={ui} settings={settings} QrCameraView={surfaces.QrCameraView} SheetFooter={surfaces.SheetFooter} />
     </SafeAreaView>
   );
 }

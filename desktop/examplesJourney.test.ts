@@ -18,6 +18,8 @@ import { startDesktopApp, type DesktopApp } from './desktopApp';
 import { printedLines, readEscPos } from './escposReader';
 import { OUTBOX_INDEX, type OutboxEntry } from './outbox';
 import { VIRTUAL_PRINTER } from './printers';
+import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
 
 jest.setTimeout(60_000);
 
@@ -215,6 +217,8 @@ describe('the sample page on a simulated device, driven like a person', () => {
   let page: Page;
 
   beforeAll(async () => {
+    // The window's screens are the project's web build (the device menu is on its settings sheet).
+    if (!ensureScreensBundle()) throw new Error('The screens bundle could not be built.');
     const profile = path.join(scratch, 'driven');
     // The command line a developer types, read as npm start reads it.
     const args = parseArguments([
@@ -245,6 +249,7 @@ describe('the sample page on a simulated device, driven like a person', () => {
         location: args.location,
         developer: args.developer,
         log: (line) => lines.add(line),
+        screensDirectory: BUNDLE_DIRECTORY,
         onExit: (reason) => {
           exits.push(reason);
           left();
@@ -301,6 +306,24 @@ describe('the sample page on a simulated device, driven like a person', () => {
     expect(await tap('printer.requestPermission')).toBe('printer.requestPermission: ok {"granted":false}');
     expect(await tap('printer.listPaired')).toBe('printer.listPaired: failed "PERMISSION_DENIED"');
     app!.device.change({ bluetooth: 'on', printer: 'ready' });
+  });
+
+  it("the settings sheet's device menu switches Bluetooth off while the app runs, as the page then finds it", async () => {
+    // The settings button sits in a closed shadow root: tap it where a finger would.
+    await page.mouse.click(WINDOW_WIDTH - 14 - 20, WINDOW_HEIGHT - 14 - 20);
+    const appPage = app!.browser.appPage;
+    const off = appPage.getByLabel('Bluetooth: Off', { exact: true });
+    await off.waitFor();
+    const changed = lines.next(/^Kavra: simulated device: /);
+    await off.click();
+    expect(await changed).toBe('Kavra: simulated device: Bluetooth off; shares fail.');
+    await appPage.screenshot({ path: path.join(scratch, 'device-menu.png') });
+    if (process.env.KAVRA_DEVICE_MENU_PICTURE) await fs.copyFile(path.join(scratch, 'device-menu.png'), process.env.KAVRA_DEVICE_MENU_PICTURE);
+    // The sheet goes with Escape, and the page is shown again.
+    await appPage.keyboard.press('Escape');
+    await off.waitFor({ state: 'detached' });
+    expect(await tap('printer.printText')).toBe('printer.printText: failed "BLUETOOTH_OFF"');
+    app!.device.change({ bluetooth: 'on' });
   });
 
   it('a share that fails: SHARE_FAILED for the sheet and for WhatsApp, nothing in the outbox; then it works again', async () => {

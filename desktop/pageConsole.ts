@@ -46,32 +46,51 @@ export function watchConsole(page: Page, report: (line: ConsoleLine) => void): v
 /** The width of the DevTools window beside the phone-sized one. */
 const DEVTOOLS_WIDTH = 900;
 
-interface WindowBounds {
+export interface WindowBounds {
   left?: number;
   top?: number;
   width?: number;
   height?: number;
 }
 
-/**
- * Opens DevTools for the page in a window of its own, beside the app's window (the page keeps the
- * phone's size). Needs a window: a headless browser has no DevTools to show.
- */
+/** Opens DevTools for the page (in a window of its own; `placeDevTools` moves it beside the app's). */
 export async function openDevTools(context: BrowserContext, session: CDPSession): Promise<void> {
   const browser = context.browser();
   if (browser === null) throw new Error('DevTools needs the browser.');
   const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-  const page = (await session.send('Browser.getWindowForTarget')) as { bounds: WindowBounds };
   const browserSession = await browser.newBrowserCDPSession();
   try {
-    const { targetId } = await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
-    const devtools = (await browserSession.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-    const { left = 0, top = 0, width = 0, height } = page.bounds;
-    await browserSession.send('Browser.setWindowBounds', {
-      windowId: devtools.windowId,
-      bounds: { left: left + width, top, width: DEVTOOLS_WIDTH, height },
-    });
+    await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
   } finally {
     await browserSession.detach().catch(() => undefined);
   }
+}
+
+/**
+ * Moves every DevTools window that opens (with `--devtools`, F12 or Ctrl+Shift+J) beside the app's
+ * window, whose place `front` tells, so that it covers neither the page nor the screens; `onPlaced`
+ * hears each one. Needs a window.
+ */
+export async function placeDevTools(
+  context: BrowserContext,
+  front: () => Promise<WindowBounds>,
+  onPlaced: () => void = () => undefined,
+): Promise<() => Promise<void>> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('DevTools needs the browser.');
+  const session = await browser.newBrowserCDPSession();
+  const placed = new Set<string>();
+  const place = async (target: { targetId: string; type: string; url: string }) => {
+    if (target.type !== 'page' || !target.url.startsWith('devtools://') || placed.has(target.targetId)) return;
+    placed.add(target.targetId);
+    const { left = 0, top = 0, width = 0, height } = await front();
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: left + width, top, width: DEVTOOLS_WIDTH, height } });
+    onPlaced();
+  };
+  const seen = (event: { targetInfo: { targetId: string; type: string; url: string } }) => void place(event.targetInfo).catch(() => undefined);
+  session.on('Target.targetCreated', seen);
+  session.on('Target.targetInfoChanged', seen);
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  return () => session.detach().catch(() => undefined);
 }

@@ -29,7 +29,7 @@ import { FakeClock } from '../test/fakeClock';
 import { MemoryPreferences } from '../test/fakePlatform';
 import { FakeShellUi } from '../test/fakeShellUi';
 import { DesktopPermissions } from './permissions';
-import { PositionTrack, SimulatedDevice, SLOW_PRINT_MS, withConsentAnswer, type DeviceState } from './standIns';
+import { deviceChanges, PositionTrack, SimulatedDevice, SLOW_PRINT_MS, withConsentAnswer, type DeviceState } from './standIns';
 
 let directory: string;
 
@@ -494,5 +494,18 @@ describe('the position', () => {
     route.stop();
     clock.advance(10_000);
     expect(seen).toEqual([b, a]);
+  });
+});
+
+describe('the device menu\'s changes', () => {
+  it.each<[unknown, Partial<DeviceState>]>([
+    [{ bluetooth: 'off' }, { bluetooth: 'off' }],
+    [{ printer: 'slow', shareFails: true }, { printer: 'slow', shareFails: true }],
+    [{ bluetooth: 'broken', printer: 'refusesOnce', extra: 1 }, { printer: 'refusesOnce' }],
+    [{ shareFails: 'yes' }, {}],
+    [null, {}],
+    ['off', {}],
+  ])('takes the known states of %j', (value, expected) => {
+    expect(deviceChanges(value)).toEqual(expected);
   });
 });

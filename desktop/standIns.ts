@@ -167,3 +167,20 @@ export function deviceSummary(state: DeviceState, consent: 'allow' | 'deny' | nu
   if (moving) parts.push('the position moves');
   return parts.length > 0 ? parts.join('; ') : null;
 }
+
+const STATES: { [K in keyof DeviceState]: readonly DeviceState[K][] } = {
+  bluetooth: ['on', 'off', 'denied', 'permanentlyDenied'],
+  printer: ['ready', 'refuses', 'refusesOnce', 'slow'],
+  shareFails: [false, true],
+};
+
+/** The known states among `value` (what the device menu sent); anything else is left out. */
+export function deviceChanges(value: unknown): Partial<DeviceState> {
+  const changes: Record<string, unknown> = {};
+  if (value === null || typeof value !== 'object') return changes;
+  for (const key of Object.keys(STATES) as (keyof DeviceState)[]) {
+    const wanted = (value as Record<string, unknown>)[key];
+    if ((STATES[key] as readonly unknown[]).includes(wanted)) changes[key] = wanted;
+  }
+  return changes as Partial<DeviceState>;
+}

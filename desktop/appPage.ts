@@ -12,7 +12,14 @@
  * text), the consent dialog, the snack bar and the picture of the page under them.
  */
 
+import { SCREEN_TEXTS } from '../src/screens/screenTexts';
+import { DESKTOP_TEXTS } from './desktopTexts';
+
 export const SCREEN_BINDING = '__kavraScreen';
+
+/** The "tune" icon of the settings button (Material Design), as the overlay over pages draws it too. */
+export const TUNE_ICON =
+  '<svg viewBox="0 0 24 24"><path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z"/></svg>';
 
 const CSS = `
 * { box-sizing: border-box; }
@@ -54,10 +61,17 @@ textarea { height: 90px; font-family: "DejaVu Sans Mono", monospace; font-size: 
 .scrim, .snack { pointer-events: auto; }
 .snack { position: absolute; left: 12px; right: 12px; bottom: 18px; background: #2b3330; color: #fff; padding: 14px 16px; border-radius: 6px; font-size: 14px; }
 .close { float: right; border: none; font-size: 20px; padding: 2px 10px; }
+.page-place { position: absolute; inset: 0; background: #fff; }
+.page-progress { position: absolute; left: 0; right: 0; top: 0; height: 4px; background: rgba(14,138,109,.18); }
+.page-progress i { display: block; height: 100%; background: #0e8a6d; }
+.fab { position: absolute; right: 14px; bottom: 14px; width: 40px; height: 40px; border-radius: 12px; border: none; padding: 0; background: #0B4F42; color: #fff; box-shadow: 0 2px 5px rgba(0,0,0,.3); }
+.fab svg { width: 24px; height: 24px; fill: currentColor; vertical-align: middle; }
 `;
 
 const SCRIPT = `(() => {
   'use strict';
+  const T = ${JSON.stringify(SCREEN_TEXTS)};
+  const D = ${JSON.stringify(DESKTOP_TEXTS)};
   const post = (message) => window.${SCREEN_BINDING}(JSON.stringify(message));
   const root = document.getElementById('root');
   const layers = document.getElementById('layers');
@@ -81,50 +95,50 @@ const SCRIPT = `(() => {
   const action = (name) => () => post({ type: 'action', name });
 
   function brand() {
-    return h('div', { class: 'brand' }, h('div', { class: 'tile' }, 'K'), h('div', {}, h('b', {}, 'Kavra'), h('small', {}, 'ERP for Businesses')));
+    return h('div', { class: 'brand' }, h('div', { class: 'tile' }, 'K'), h('div', {}, h('b', {}, T.brandName), h('small', {}, T.brandTagline)));
   }
 
   function startScreen(s) {
     const r = s.result;
     const chips = [];
     if (!s.busy && r) {
-      chips.push(h('span', { class: 'chip ' + (r.canOpen ? 'ok' : 'bad') }, 'SERVER'));
-      chips.push(h('span', { class: 'chip ' + (r.kavraServer ? 'ok' : 'bad') }, 'KAVRA'));
+      chips.push(h('span', { class: 'chip ' + (r.canOpen ? 'ok' : 'bad') }, T.serverChip));
+      chips.push(h('span', { class: 'chip ' + (r.kavraServer ? 'ok' : 'bad') }, T.kavraChip));
       if (r.companyName) chips.push(h('span', { class: 'chip' }, r.companyName));
-      if (r.expiresAt) chips.push(h('span', { class: 'chip' }, 'EXPIRES ' + r.expiresAt));
+      if (r.expiresAt) chips.push(h('span', { class: 'chip' }, T.expiresChip + r.expiresAt));
     } else {
-      chips.push(h('span', { class: 'chip' }, 'SERVER'), h('span', { class: 'chip' }, 'KAVRA'));
+      chips.push(h('span', { class: 'chip' }, T.serverChip), h('span', { class: 'chip' }, T.kavraChip));
     }
     return h('div', { class: 'screen', id: 'start-screen' },
       brand(),
-      h('h1', {}, s.busy ? 'Checking your Kavra connection' : 'Connect this phone to Kavra'),
-      h('p', {}, 'Open the same responsive ERP used on desktop, browser and hosted deployments.'),
+      h('h1', {}, s.busy ? T.headingBusy : T.headingIdle),
+      h('p', {}, T.intro),
       h('div', { class: 'url', id: 'start-url' }, s.url),
       h('div', { class: 'panel', id: 'status-panel' },
-        h('h2', {}, s.busy ? 'Verification in progress' : (r && r.title) || 'Ready to pair'),
+        h('h2', {}, s.busy ? T.busyTitle : (r && r.title) || T.readyTitle),
         s.busy ? h('div', { class: 'bar' }, h('i')) : null,
-        h('p', {}, (!s.busy && r && r.detail) || 'Scan the QR from Kavra settings or enter the web URL shown by the deployment.'),
+        h('p', {}, (!s.busy && r && r.detail) || T.startHint),
         h('div', { class: 'chips' }, chips)),
       h('div', { class: 'row' },
-        h('button', { class: 'primary', disabled: s.busy, onclick: action('onScan') }, 'Scan Access QR'),
-        h('button', { disabled: s.busy, onclick: action('onChangeUrl') }, 'Enter URL'),
-        h('button', { disabled: s.busy, onclick: action('onDemo') }, 'Live Demo')),
+        h('button', { class: 'primary', disabled: s.busy, onclick: action('onScan') }, T.scanAccessQr),
+        h('button', { disabled: s.busy, onclick: action('onChangeUrl') }, T.enterUrl),
+        h('button', { disabled: s.busy, onclick: action('onDemo') }, T.liveDemo)),
       !s.busy && r ? h('div', { class: 'row' },
-        h('button', { class: 'text', onclick: action('onRetry') }, 'Retry Check'),
-        s.openAnywayOffered ? h('button', { class: 'text', onclick: action('onOpenAnyway') }, 'Open Anyway') : null) : null);
+        h('button', { class: 'text', onclick: action('onRetry') }, T.retryCheck),
+        s.openAnywayOffered ? h('button', { class: 'text', onclick: action('onOpenAnyway') }, T.openAnyway) : null) : null);
   }
 
   function loadErrorPanel(p) {
-    const detail = (p.result && p.result.detail) || 'Check the web URL, Wi-Fi, VPN or hosted demo availability, then try again.';
+    const detail = (p.result && p.result.detail) || T.loadErrorHint;
     return h('div', { class: 'screen', id: 'load-error', style: 'background:#f4f7f6' },
       brand(),
-      h('h1', {}, 'Could not open Kavra'),
+      h('h1', {}, T.loadErrorHeading),
       h('p', {}, detail),
       h('div', { class: 'url' }, p.url),
       h('p', { class: 'error' }, p.error),
       h('div', { class: 'row' },
-        h('button', { class: 'primary', onclick: action('reloadPage') }, 'Retry'),
-        h('button', { onclick: action('openSettings') }, 'Change URL')));
+        h('button', { class: 'primary', onclick: action('reloadPage') }, T.retry),
+        h('button', { onclick: action('openSettings') }, T.changeUrl)));
   }
 
   const bundled = document.documentElement.hasAttribute('data-screens');
@@ -149,17 +163,44 @@ const SCRIPT = `(() => {
     root.replaceChildren();
     if (!snapshot) return;
     if (snapshot.mainView === 'startScreen' && snapshot.startScreen) root.append(startScreen(snapshot.startScreen));
+    // The page's place, white as the web view is, while the page itself is not in front (not arrived yet).
+    else if (!picture.classList.contains('shown')) root.append(h('div', { class: 'page-place' }));
+    if (snapshot.progressBar.shown) {
+      root.append(h('div', { class: 'page-progress', role: 'progressbar' }, h('i', { style: 'width:' + Math.round(snapshot.progressBar.fraction * 100) + '%' })));
+    }
     if (snapshot.loadErrorPanel) root.append(loadErrorPanel(snapshot.loadErrorPanel));
+    if (snapshot.settingsButtonShown) {
+      const button = h('button', { class: 'fab', title: T.settingsButton, 'aria-label': T.settingsButton, onclick: action('openSettings') });
+      button.innerHTML = ${JSON.stringify(TUNE_ICON)};
+      root.append(button);
+    }
   }
 
   // ---- the shell's UI calls -------------------------------------------------------------------
   const answer = (id, value) => post({ type: 'result', id, value });
 
+  // The dismiss actions of the sheets and dialogs open, the last opened last.
+  const dismissals = [];
   function layer(content, onDismiss) {
     const scrim = h('div', { class: 'scrim' }, content);
     scrim.addEventListener('click', (event) => { if (event.target === scrim && onDismiss) onDismiss(); });
     layers.append(scrim);
-    return () => scrim.remove();
+    dismissals.push(onDismiss);
+    return () => {
+      scrim.remove();
+      const index = dismissals.indexOf(onDismiss);
+      if (index >= 0) dismissals.splice(index, 1);
+    };
+  }
+
+  // The phone's back action: Escape closes what was opened last, else goes to the shell.
+  if (!bundled) {
+    window.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const top = dismissals[dismissals.length - 1];
+      if (top) top();
+      else post({ type: 'action', name: 'handleBack' });
+    });
   }
 
   function settingsSheet(id, initialUrl) {
@@ -176,20 +217,20 @@ const SCRIPT = `(() => {
     };
     field.addEventListener('keydown', (event) => { if (event.key === 'Enter') apply(); });
     const sheet = h('div', { class: 'sheet', id: 'settings-sheet' },
-      h('button', { class: 'close', title: 'Close', onclick: () => finish(null) }, '×'),
+      h('button', { class: 'close', title: T.close, 'aria-label': T.close, onclick: () => finish(null) }, '×'),
       brand(),
-      h('h2', {}, 'Connect Kavra'),
-      h('p', {}, 'Enter the deployment URL or scan the access QR from Kavra settings. The phone opens the same responsive web ERP.'),
-      h('label', { for: 'sheet-url' }, 'Kavra URL'), field, error,
+      h('h2', {}, T.sheetHeading),
+      h('p', {}, T.sheetText),
+      h('label', { for: 'sheet-url' }, T.urlFieldLabel), field, error,
       h('div', { class: 'row' },
-        h('button', { class: 'primary', onclick: apply }, 'Verify & Open'),
-        h('button', { onclick: async () => finish(JSON.parse(await post({ type: 'demoPayload' })).payload.token) }, 'Live Demo'),
+        h('button', { class: 'primary', onclick: apply }, T.verifyAndOpen),
+        h('button', { onclick: async () => finish(JSON.parse(await post({ type: 'demoPayload' })).payload.token) }, T.liveDemo),
         h('button', { onclick: async () => {
           const scanned = JSON.parse(await post({ type: 'scanForSheet' }));
           if (done || !scanned) return;
           if (scanned.pairing) finish(scanned.payload.token);
           else { field.value = scanned.payload.url; error.hidden = true; }
-        } }, 'Scan QR')));
+        } }, T.scanQr)));
     const remove = layer(sheet, () => finish(null));
     field.focus();
   }
@@ -209,7 +250,7 @@ const SCRIPT = `(() => {
     let done = false;
     const finish = (value) => { if (done) return; done = true; remove(); answer(id, value); };
     const file = h('input', { type: 'file', id: 'scan-file', accept: 'image/png' });
-    const text = h('textarea', { id: 'scan-text', placeholder: 'Paste the access code or a URL' });
+    const text = h('textarea', { id: 'scan-text', placeholder: D.pastePlaceholder });
     const error = h('div', { class: 'error', id: 'scan-error' });
     error.hidden = true;
     file.addEventListener('change', () => {
@@ -220,19 +261,19 @@ const SCRIPT = `(() => {
         const base64 = String(reader.result).replace(/^data:[^,]*,/, '');
         const read = JSON.parse(await post({ type: 'decodeQr', base64 }));
         if (read.text !== null) finish(read.text);
-        else { error.textContent = 'No QR code was found in that picture.'; error.hidden = false; file.value = ''; }
+        else { error.textContent = D.noQrFound; error.hidden = false; file.value = ''; }
       };
       reader.readAsDataURL(chosen);
     });
     const box = h('div', { class: 'sheet', id: 'qr-scanner' },
-      h('button', { class: 'close', title: 'Close', onclick: () => finish(null) }, '×'),
-      h('h2', {}, 'Scan Access QR'),
-      h('p', {}, 'This computer has no camera scanner: choose a picture of the QR code (PNG), or paste the code it holds.'),
-      h('label', { for: 'scan-file' }, 'QR picture'), file,
-      h('label', { for: 'scan-text' }, 'Or paste the code'), text, error,
+      h('button', { class: 'close', title: T.close, 'aria-label': T.close, onclick: () => finish(null) }, '×'),
+      h('h2', {}, T.scanAccessQr),
+      h('p', {}, D.scannerHint),
+      h('label', { for: 'scan-file' }, D.scanFileLabel), file,
+      h('label', { for: 'scan-text' }, D.pasteLabel), text, error,
       h('div', { class: 'row' },
-        h('button', { class: 'primary', id: 'scan-use-text', onclick: () => { if (text.value.trim() !== '') finish(text.value); } }, 'Use Text'),
-        h('button', { onclick: () => finish(null) }, 'Cancel')));
+        h('button', { class: 'primary', id: 'scan-use-text', onclick: () => { if (text.value.trim() !== '') finish(text.value); } }, D.useText),
+        h('button', { onclick: () => finish(null) }, D.cancel)));
     const remove = layer(box, () => finish(null));
   }
 
@@ -250,6 +291,7 @@ const SCRIPT = `(() => {
           if (bundled) { pictureUrl = message.dataUrl || null; notify(); break; }
           if (message.dataUrl) { picture.style.backgroundImage = 'url(' + message.dataUrl + ')'; picture.classList.add('shown'); }
           else { picture.classList.remove('shown'); picture.style.backgroundImage = ''; }
+          render();
           break;
         case 'call': {
           if (bundled) {

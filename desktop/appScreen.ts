@@ -110,25 +110,17 @@ export class AppScreen implements ShellUi {
 
   async showSettingsSheet(initialUrl: string): Promise<ConnectionPayload | null> {
     const value = await this._call('showSettingsSheet', [initialUrl]);
+    // The plain sheet hands back the token of a payload read here.
     if (typeof value === 'string') return this._payloads.get(value) ?? null;
-    // The screens' own sheet hands back the payload's fields.
-    if (value !== null && typeof value === 'object') {
-      const fields = value as Record<string, unknown>;
-      const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : null);
-      const url = text('url');
-      const mode = text('mode');
-      if (url === null || mode === null) return null;
-      return new ConnectionPayload(url, mode, {
-        edgeUrl: text('edgeUrl'),
-        platformUrl: text('platformUrl'),
-        pairingId: text('pairingId'),
-        pairingSecret: text('pairingSecret'),
-        edgeDeviceId: text('edgeDeviceId'),
-        relayToken: text('relayToken'),
-        expiresAt: text('expiresAt'),
-      });
-    }
-    return null;
+    if (value === null || typeof value !== 'object') return null;
+    // The screens' sheet hands back the payload's fields: with the token of one read here from what was
+    // typed or scanned, that one; otherwise (its Live Demo) the fields are read again by the same rules.
+    const fields = value as Record<string, unknown>;
+    if (typeof fields.token === 'string') return this._payloads.get(fields.token) ?? null;
+    const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : null);
+    const url = text('url');
+    if (url === null || text('mode') !== 'direct') return null;
+    return ConnectionPayload.tryParse(url, this._options.settings);
   }
 
   async scanQrCode(): Promise<string | null> {
@@ -218,11 +210,25 @@ export class AppScreen implements ShellUi {
     }
   }
 
-  /** Keeps a payload on the Node side; the page only holds its token and URL. */
-  private _keep(payload: ConnectionPayload): { token: string; url: string } {
+  /**
+   * Keeps a payload on the Node side and hands the page its token with its fields (for the screens'
+   * sheet to show and to close with); what the shell opens is the payload kept here.
+   */
+  private _keep(payload: ConnectionPayload): Record<string, string | null> & { token: string; url: string } {
     const token = `p${this._nextId++}`;
     this._payloads.set(token, payload);
-    return { token, url: payload.url };
+    return {
+      token,
+      url: payload.url,
+      mode: payload.mode,
+      edgeUrl: payload.edgeUrl,
+      platformUrl: payload.platformUrl,
+      pairingId: payload.pairingId,
+      pairingSecret: payload.pairingSecret,
+      edgeDeviceId: payload.edgeDeviceId,
+      relayToken: payload.relayToken,
+      expiresAt: payload.expiresAt,
+    };
   }
 
   private _render(): void {
@@ -249,7 +255,8 @@ export class AppScreen implements ShellUi {
 
   /**
    * Brings the wanted page to front: a view while its page is shown with nothing over it, else the app
-   * page. A sheet opened over a page is shown over a picture of it.
+   * page (also while the view's first page has not started arriving). A sheet opened over a page is
+   * shown over a picture of it.
    */
   private _switch(): Promise<void> {
     const run = this._switching.then(async () => {
@@ -259,8 +266,11 @@ export class AppScreen implements ShellUi {
       const modalOpen = this._modalOpen();
       const view = this._viewPage();
       const onPage = snapshot.mainView === 'webView' && view !== null;
+      // Until the view's own page starts arriving, its window is an empty document without the overlay:
+      // the app page stands in with the same progress bar and settings button, and takes Escape.
+      const arrived = (state.webViewController() as ChromiumWebViewController | null)?.hasDocument === true;
       const wanted =
-        onPage && !modalOpen && snapshot.loadErrorPanel === null && this._overlays.has(view)
+        onPage && arrived && !modalOpen && snapshot.loadErrorPanel === null && this._overlays.has(view)
           ? view
           : this._browser.appPage;
       const current = this._browser.front;

@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from '../src/core/errors';
+import { SCREEN_TEXTS } from '../src/screens/screenTexts';
 import { normaliseDirectUrl } from '../src/core/urlRules';
 import { defaultDeveloperOptions, DEVELOPER_USAGE, readDeveloperOption, type DeveloperOptions } from './developerOptions';
 import { parseLocation, type FixedPosition } from './permissions';
 import { parsePrinterTarget } from './printers';
+import { readCertificates } from './trustedCertificates';
 
 export class UsageError extends Error {}
 
@@ -14,6 +18,8 @@ export interface DesktopArguments {
   printer: { host: string; port: number } | null;
   location: FixedPosition | null;
   profile: string | null;
+  /** The PEM text of `--trust-ca FILE`, its certificates checked; null without it. */
+  trustCa: string | null;
   help: boolean;
   /** The options for ERP web developers (logs, DevTools, the simulated device). */
   developer: DeveloperOptions;
@@ -27,10 +33,11 @@ export const USAGE = `Usage: npm start -- [options]
   --location LAT,LON    the position pages get (otherwise the position is unavailable)
   --open-links          open http(s) links (WhatsApp and the like) in the system browser
   --profile DIR         keep everything in DIR instead of the per-user folder
+  --trust-ca FILE       trust the PEM certificate(s) in FILE (your own CA) for this run's https pages
 ${DEVELOPER_USAGE}`;
 
 /** The URL rule of the connection settings sheet. */
-export const URL_RULE_MESSAGE = 'Enter a valid http or https Kavra URL.';
+export const URL_RULE_MESSAGE = SCREEN_TEXTS.invalidUrl;
 
 export function parseArguments(argv: readonly string[]): DesktopArguments {
   const args: DesktopArguments = {
@@ -41,6 +48,7 @@ export function parseArguments(argv: readonly string[]): DesktopArguments {
     printer: null,
     location: null,
     profile: null,
+    trustCa: null,
     help: false,
     developer: defaultDeveloperOptions(),
   };
@@ -90,6 +98,9 @@ export function parseArguments(argv: readonly string[]): DesktopArguments {
       case '--profile':
         args.profile = path.resolve(value());
         break;
+      case '--trust-ca':
+        args.trustCa = readTrustedPem(path.resolve(value()));
+        break;
       case '--help':
       case '-h':
         args.help = true;
@@ -101,4 +112,17 @@ export function parseArguments(argv: readonly string[]): DesktopArguments {
     }
   }
   return args;
+}
+
+/** The text of a `--trust-ca` file, once every certificate in it reads. */
+function readTrustedPem(file: string): string {
+  try {
+    const text = readFileSync(file, 'utf8');
+    readCertificates(text);
+    return text;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = code === 'ENOENT' ? 'there is no such file' : code === 'EACCES' ? 'it cannot be read' : errorMessage(error);
+    throw new UsageError(`--trust-ca wants a file of PEM certificates, and ${file} is not one (${reason}).`);
+  }
 }

@@ -16,7 +16,7 @@ import { LOCATION_CONSENT_KEY } from '../src/app/shellTexts';
 import { PRINTER_ADDRESS_KEY, PRINTER_NAME_KEY, PRINTER_WIDTH_KEY } from '../src/bridge/printerService';
 import { buildSettings, makeBuildSettings, type BuildSettings } from '../src/core/buildSettings';
 import { errorMessage } from '../src/core/errors';
-import { normaliseDirectUrl } from '../src/core/urlRules';
+import { normaliseDirectUrl, originOf } from '../src/core/urlRules';
 import { nodeBase64 } from '../src/platform/node/nodeBase64';
 import { systemClock } from '../src/platform/clock';
 import { NodeFiles } from '../src/platform/node/nodeFiles';
@@ -42,6 +42,7 @@ import { DesktopPermissions, type FixedPosition } from './permissions';
 import { DesktopPrinterLink, NetworkPrinter, VIRTUAL_PRINTER, VirtualPrinter, type DesktopPrinter, type PrintJob } from './printers';
 import { canvasReceiptPainter } from './receiptPicture';
 import { deviceChanges, deviceSummary, PositionTrack, SimulatedDevice, withConsentAnswer } from './standIns';
+import { checkedServerKey, keyHash, readCertificates, rootsWith } from './trustedCertificates';
 import { ChromiumCookieJar, chromiumWebViews } from './webView';
 
 /** The edge device of the embedded installation. */
@@ -56,6 +57,11 @@ export interface DesktopOptions {
   /** Start with a clean browser profile and app state (receipts, outbox and logs stay). */
   fresh: boolean;
   printer: { host: string; port: number } | null;
+  /**
+   * PEM certificates (a developer's own certificate authority) trusted for this run's pages and checks,
+   * beside the system's roots (`--trust-ca FILE`); null or absent for none.
+   */
+  trustCa?: string | null;
   location: FixedPosition | null;
   openLinks: boolean;
   executablePath: string;
@@ -266,11 +272,13 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     const screensDirectory = options.screensDirectory ?? null;
     const server = await AppServer.start(assets, screensDirectory);
     cleanups.push(() => server.close());
+    const trusted = options.trustCa ? await trustedForRun(options.trustCa, options.url, log) : null;
     const launching = DesktopBrowser.launch({
       executablePath: options.executablePath,
       userDataDirectory: paths.browser,
       appUrl: `${server.url}/starting`,
       headless: options.headless,
+      trustedKeys: trusted?.keys,
     }).catch((error: unknown) => {
       throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
     });
@@ -281,7 +289,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     // The deployment and the build settings of this run.
     let peers: EmbeddedPeers | null = null;
     let settings: BuildSettings;
-    let ca: string | undefined;
+    let ca: string | string[] | undefined = trusted?.roots;
     let accessQr: Promise<void> = Promise.resolve();
     if (options.url === null) {
       const portsFile = path.join(paths.state, EMBEDDED_PORTS_FILE);
@@ -292,7 +300,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
       cleanups.push(() => peers!.close());
       await fs.writeFile(portsFile, JSON.stringify({ installation: peers.installation.port, platform: peers.platform.port }) + '\n');
       settings = makeBuildSettings({ demoUrl: `${peers.installation.url}/`, platformHost: '127.0.0.1', relayHost: '127.0.0.1' });
-      ca = tls.cert;
+      ca = [tls.cert, ...(trusted?.roots ?? [])];
       // Whoever reads the code can redeem it first: for this user only.
       const code = peers.accessCode;
       accessQr = qrPng(code).then((png) => writePrivateFile(paths.accessQr, png));
@@ -420,9 +428,12 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     };
     // Each channel message carries its sender to the bridge call it starts, for the bridge log.
     platform.webViews = bridgeLog.webViews(platform.webViews);
+    const demoOrigin = originOf(settings.demoUrl);
     const state = new KavraWebShellState(platform, {
       settings,
       reportError,
+      // The embedded demo is on 127.0.0.1 like every other local server: the demo is its origin only.
+      isDemoUrl: (url) => demoOrigin !== null && originOf(url) === demoOrigin,
       createBridge: bridgeLog.bridges((observer) => nativeBridgeMaker(settings, observer)),
       createRelayProxy: (onDisconnected, p) => {
         const proxy = new KavraRelayProxy(
@@ -471,6 +482,22 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * What `--trust-ca` makes of its certificates for this run: the roots of Node's clients and the keys
+ * Chromium accepts (the certificates' own and, when it checks out against them, the key of the
+ * deployment's certificate; a deployment whose certificate does not is named with the reason).
+ */
+async function trustedForRun(pem: string, url: string | null, log: (line: string) => void): Promise<{ roots: string[]; keys: string[] }> {
+  const roots = rootsWith(pem);
+  const keys = readCertificates(pem).map(keyHash);
+  if (url !== null && url.toLowerCase().startsWith('https:')) {
+    const checked = await checkedServerKey(url, roots);
+    if ('key' in checked) keys.push(checked.key);
+    else log(`Kavra: the certificate of ${new URL(url).origin} does not check out against --trust-ca (${checked.reason}); its pages will show a certificate error.`);
+  }
+  return { roots, keys };
 }
 
 /**

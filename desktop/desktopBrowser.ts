@@ -23,6 +23,8 @@ export interface DesktopBrowserOptions {
   followIntervalMs?: number;
   /** Whether to try Chromium's sandbox; by default decided by `chooseSandbox` from this machine. */
   sandbox?: SandboxChoice;
+  /** Keys (base64 SHA-256 of a SubjectPublicKeyInfo) whose certificates are accepted, for `--trust-ca`. */
+  trustedKeys?: readonly string[];
 }
 
 /** What decides whether Chromium's sandbox can start: who runs it and whether user namespaces exist. */
@@ -151,6 +153,7 @@ export class DesktopBrowser {
         // answer at all.
         '--disable-features=Translate,MediaRouter,BackForwardCache,RenderDocument',
         '--password-store=basic',
+        ...(options.trustedKeys && options.trustedKeys.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`] : []),
       ],
     });
   }

@@ -131,6 +131,22 @@ describe('the desktop app', () => {
     });
   });
 
+  it('reads what is typed in the settings sheet by the shell’s own rules: a text that is no URL stays in the sheet with the rule', async () => {
+    const appPage = app!.browser.appPage;
+    const page = await viewPage();
+    await tapSettingsButton(page);
+    await appPage.getByText('Connect Kavra').waitFor();
+    await appPage.getByTestId('kavra-url-field').fill('not a kavra code');
+    await appPage.getByText('Verify & Open', { exact: true }).click();
+    await appPage.getByText('Enter a valid http or https Kavra URL.').waitFor();
+    expect(await appPage.getByText('Connect Kavra').count()).toBe(1);
+    // Dismissed, the page is as it was.
+    await appPage.keyboard.press('Escape');
+    await appPage.getByText('Connect Kavra').waitFor({ state: 'detached' });
+    await inFront(page);
+    expect(app!.state.snapshot()).toMatchObject({ mainView: 'webView', webViewId: 1, loadErrorPanel: null });
+  });
+
   it('prints a receipt from the page: a picture with the printed lines appears beside the raw bytes', async () => {
     const page = (await viewPage());
     await page.getByRole('link', { name: 'Till' }).click();

@@ -132,6 +132,7 @@ describe('the command line', () => {
       printer: { host: '10.0.0.9', port: 9100 },
       location: { latitude: 52.5, longitude: 13.4 },
       profile: null,
+      trustCa: null,
       help: false,
       developer: defaultDeveloperOptions(),
     });

@@ -59,6 +59,7 @@ async function main(): Promise<number> {
       printer: args.printer,
       location: args.location,
       openLinks: args.openLinks,
+      trustCa: args.trustCa,
       developer: args.developer,
       executablePath,
       log: (line) => console.log(line),

@@ -8,6 +8,8 @@
  * script's or a frame's synthetic key press does nothing.
  */
 import type { CDPSession } from 'playwright-core';
+import { SCREEN_TEXTS } from '../src/screens/screenTexts';
+import { TUNE_ICON } from './appPage';
 
 const WORLD = 'kavra-overlay';
 const TAP_BINDING = '__kavraOverlayTap';
@@ -32,7 +34,7 @@ const OVERLAY_SCRIPT = `(() => {
       'background:#0B4F42;color:#fff;box-shadow:0 2px 5px rgba(0,0,0,.3);pointer-events:auto;cursor:pointer;display:none;padding:0}' +
       'svg{width:24px;height:24px;fill:currentColor;vertical-align:middle}</style>' +
       '<div class="bar"><i></i></div>' +
-      '<button title="Kavra connection settings" aria-label="Kavra connection settings"><svg viewBox="0 0 24 24"><path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z"/></svg></button>';
+      '<button title=${JSON.stringify(SCREEN_TEXTS.settingsButton)} aria-label=${JSON.stringify(SCREEN_TEXTS.settingsButton)}>' + ${JSON.stringify(TUNE_ICON)} + '</button>';
     bar = shadow.querySelector('.bar');
     fill = shadow.querySelector('.bar i');
     button = shadow.querySelector('button');

@@ -3,6 +3,7 @@
  * connection sheet over the page keeps the sheet's rules and its result reaches the shell.
  */
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
@@ -10,6 +11,15 @@ import { startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
 
 jest.setTimeout(30_000);
+
+/** A loopback port that nothing listens on (bound once, then let go). */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 let profile: string;
 let app: DesktopApp | null = null;
@@ -33,6 +43,14 @@ it('opens the connection sheet over the page, refuses a URL that is not http(s),
   await appPage.fill('#sheet-url', 'ftp://files.example/');
   await sheet.getByRole('button', { name: 'Verify & Open' }).click();
   await appPage.getByText('Enter a valid http or https Kavra URL.').waitFor();
+  // Another server of the same loopback host is not the demo: its failed check does not open it.
+  const closed = `http://127.0.0.1:${await closedPort()}/`;
+  await appPage.fill('#sheet-url', closed);
+  await sheet.getByRole('button', { name: 'Verify & Open' }).click();
+  await appPage.locator('#start-screen').waitFor();
+  expect(app.state.snapshot()).toMatchObject({ mainView: 'startScreen', startScreen: { url: `${closed}?`, busy: false, result: { canOpen: false } } });
+  await appPage.getByRole('button', { name: 'Enter URL' }).click();
+  await sheet.waitFor();
   await sheet.getByRole('button', { name: 'Live Demo' }).click();
   const demo = await webViewShown(app, 2);
   await demo.getByRole('heading', { name: 'Dashboard' }).waitFor();

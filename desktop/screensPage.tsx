@@ -11,12 +11,13 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { ShellSnapshot } from '../src/app/shellState';
 import type { BuildSettings } from '../src/core/buildSettings';
-import type { ConnectionPayload } from '../src/secureAccess/connectionPayload';
+import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { FilledButton } from '../src/screens/Buttons';
 import { KavraProviders } from '../src/screens/KavraMobileApp';
 import type { QrCameraViewProps } from '../src/screens/qrCamera';
 import { createScreenUi } from '../src/screens/screenUi';
 import { ShellScreen, type ShellStateView, type ShellSurfaces } from '../src/screens/ShellScreen';
+import { DESKTOP_TEXTS } from './desktopTexts';
 import { DeviceMenu } from './standInsMenu';
 
 /** What the app page offers the screens (`window.__kavraDesktop`). */
@@ -41,9 +42,35 @@ const NO_SNAPSHOT: ShellSnapshot = {
   settingsButtonShown: false,
 };
 
-/** A payload as plain fields, for Node to make it again. */
+/** The payloads Node read for the sheet, with the token Node keeps each under. */
+const nodeTokens = new WeakMap<ConnectionPayload, string>();
+
+/**
+ * Reads typed or scanned text in Node, by the shell's own rules (this page's URL parser takes texts
+ * that the shell refuses, such as "not a kavra code" as http://not%20a%20kavra%20code/).
+ */
+async function readInNode(host: DesktopHost, text: string): Promise<ConnectionPayload | null> {
+  const answer = JSON.parse((await host.post({ type: 'parse', text })) ?? 'null') as { payload?: Record<string, string | null> } | null;
+  const fields = answer?.payload;
+  if (!fields || typeof fields.token !== 'string' || typeof fields.url !== 'string' || typeof fields.mode !== 'string') return null;
+  const payload = new ConnectionPayload(fields.url, fields.mode, {
+    edgeUrl: fields.edgeUrl,
+    platformUrl: fields.platformUrl,
+    pairingId: fields.pairingId,
+    pairingSecret: fields.pairingSecret,
+    edgeDeviceId: fields.edgeDeviceId,
+    relayToken: fields.relayToken,
+    expiresAt: fields.expiresAt,
+  });
+  nodeTokens.set(payload, fields.token);
+  return payload;
+}
+
+/** A payload for Node: the token of one Node read, else its plain fields for Node to read again. */
 function payloadFields(payload: ConnectionPayload | null): Record<string, unknown> | null {
   if (payload === null) return null;
+  const token = nodeTokens.get(payload);
+  if (token !== undefined) return { token };
   return {
     url: payload.url,
     mode: payload.mode,
@@ -87,7 +114,7 @@ function DesktopQrView({ onCapture }: QrCameraViewProps) {
   return (
     <View style={styles.scanner}>
       <Text style={styles.scannerText}>
-        This computer scans from a picture: choose a PNG or JPEG of the access QR, or paste the code it holds.
+        {DESKTOP_TEXTS.scannerHint}
       </Text>
       <input
         id="scan-file"
@@ -100,13 +127,13 @@ function DesktopQrView({ onCapture }: QrCameraViewProps) {
           if (!file) return;
           void readQrPicture(file).then((read) => {
             if (read !== null && read.trim() !== '') onCapture([{ rawValue: read, format: 'qr' }]);
-            else setError('No QR code was found in that picture.');
+            else setError(DESKTOP_TEXTS.noQrFound);
           });
         }}
       />
       <TextInput
         mode="outlined"
-        label="Or paste the code"
+        label={DESKTOP_TEXTS.pasteLabel}
         value={text}
         onChangeText={setText}
         multiline
@@ -117,7 +144,7 @@ function DesktopQrView({ onCapture }: QrCameraViewProps) {
       {error ? <Text style={styles.scanError}>{error}</Text> : null}
       <View style={styles.scanButton}>
         <FilledButton
-          label="Use Text"
+          label={DESKTOP_TEXTS.useText}
           icon="text-box-check-outline"
           onPress={() => {
             if (text.trim() !== '') onCapture([{ rawValue: text, format: 'qr' }]);
@@ -172,6 +199,7 @@ export function DesktopScreens({ host }: { host: DesktopHost }) {
       },
       QrCameraView: DesktopQrView,
       leaveApp: () => void state.handleBack(),
+      readPayload: (text) => readInNode(host, text),
       SheetFooter: function SimulatedDevice() {
         return <DeviceMenu post={host.post} />;
       },

@@ -208,9 +208,10 @@ describe('the Chromium web view controller', () => {
     view.loadUrl(home);
     await recorder.finished(home);
     const ofFirstLoad = recorder.events.filter((event) => event.kind !== 'message');
-    expect(ofFirstLoad[0]).toEqual({ kind: 'started', url: home });
+    // The bar shows from the request on, before the page starts arriving.
+    expect(ofFirstLoad.slice(0, 2)).toEqual([{ kind: 'progress', percent: 5 }, { kind: 'started', url: home }]);
     const percents = ofFirstLoad.filter((event) => event.kind === 'progress').map((event) => (event as { percent: number }).percent);
-    expect(percents[0]).toBe(10);
+    expect(percents.slice(0, 2)).toEqual([5, 10]);
     expect(percents[percents.length - 1]).toBe(100);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(await view.currentUrl()).toBe(home);
@@ -255,7 +256,9 @@ describe('the Chromium web view controller', () => {
     mark = recorder.mark();
     await view.runJavaScript('history.pushState({}, "", "/pushed")');
     expect(await view.currentUrl()).toBe(`${installation.url}/pushed`);
-    expect(recorder.events.slice(mark).filter((event) => event.kind === 'started')).toEqual([]);
+    await view.runJavaScript('location.hash = "#part"');
+    expect(await view.currentUrl()).toBe(`${installation.url}/pushed#part`);
+    expect(recorder.events.slice(mark).filter((event) => event.kind === 'started' || event.kind === 'progress')).toEqual([]);
     view.dispose();
     expect(await view.currentUrl()).toBeNull();
   });

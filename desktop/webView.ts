@@ -282,6 +282,8 @@ export class ChromiumWebViewController implements WebViewController {
   private _locationHandler: LocationPromptHandler | null = null;
   private readonly _rememberedOrigins = new Map<string, boolean>();
   private _firstLoad = true;
+  /** The main frame's load under way has committed its document. */
+  private _committed = true;
   private _mainFrameId: string | null = null;
   /** URL of each frame, as its navigations report it. */
   private readonly _frameUrls = new Map<string, string>();
@@ -289,6 +291,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _contexts = new Map<number, CdpContext>();
   /** The main frame's documents that still exist, by their context's unique id; the newest last. */
   private readonly _documents = new Map<string, MainDocument>();
+  /** The certificate errors already told, by origin and error. */
+  private readonly _certificateErrors = new Set<string>();
   /** Channel messages are handed on in the order they were posted. */
   private _delivery: Promise<void> = Promise.resolve();
   /** The history entry a back action is on its way to, until the page gets there. */
@@ -323,6 +327,14 @@ export class ChromiumWebViewController implements WebViewController {
   /** The popup's page, once it exists; null before and after. */
   get page(): Page | null {
     return this._disposed ? null : this._page;
+  }
+
+  /**
+   * Whether a page of its own has started arriving (a first document committed): until then the window
+   * holds only the empty document it was opened with, which has no overlay.
+   */
+  get hasDocument(): boolean {
+    return !this._firstLoad;
   }
 
   get disposed(): boolean {
@@ -552,6 +564,17 @@ export class ChromiumWebViewController implements WebViewController {
     };
     session.on('Network.loadingFinished', finished);
     session.on('Network.loadingFailed', finished);
+    // Progress from the moment the main frame asks for another document, so that the bar shows while a
+    // server is slow to answer; a load that ends without a new document (an answer 204, a download)
+    // ends it. Same-document navigations (history, fragments) show none.
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
+      if (event.frameId !== this._mainFrameId || /sameDocument/i.test(event.navigationType)) return;
+      this._committed = false;
+      if (this._progress === 0 || this._progress === 100) this._setProgress(5);
+    });
+    session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this._mainFrameId && !this._committed && this._progress > 0 && this._progress < 100) this._setProgress(100);
+    });
     session.on('Page.domContentEventFired', () => {
       this._setProgress(Math.max(this._progress, 60));
     });
@@ -578,6 +601,7 @@ export class ChromiumWebViewController implements WebViewController {
     const url = frame.url + (frame.urlFragment ?? '');
     if (url === 'about:blank' && this._firstLoad) return;
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
+    this._committed = true;
     this._mainUrl = url;
     this._failedUrl = null;
     this._started = 0;
@@ -611,6 +635,7 @@ export class ChromiumWebViewController implements WebViewController {
     }
     // A navigation replaced by another one (a link tapped while loading) is not a failure.
     if (errorText === 'net::ERR_ABORTED' && request.isNavigationRequest()) return;
+    if (errorText.startsWith('net::ERR_CERT_')) this._reportCertificateError(request.url(), errorText);
     if (isMainFrame) {
       this._failedUrl = request.url();
       this._mainUrl = request.url();
@@ -627,6 +652,15 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /** One message of a channel: `payload` is the channel script's [name, text, token]. */
+  /** A certificate error, once per origin and error: the URL, and what makes a certificate of one's own trusted. */
+  private _reportCertificateError(url: string, errorText: string): void {
+    const origin = originOf(url) ?? url;
+    const key = `${origin} ${errorText}`;
+    if (this._certificateErrors.has(key)) return;
+    this._certificateErrors.add(key);
+    this._options.log?.(`Kavra: certificate error ${errorText} for ${url} (a certificate of your own CA: start with --trust-ca FILE).`);
+  }
+
   private _onChannel(payload: string, contextId: number): void {
     let parsed: unknown;
     try {

@@ -83,6 +83,12 @@ export interface KavraWebShellOptions {
   /** Told about every message the shell's own bridges handle (those of `createBridge` excepted). */
   bridgeObserver?: BridgeObserver;
   /**
+   * Whether a URL is the demo deployment, which "Live Demo" and the settings sheet open even when its
+   * check fails; by host by default (the hosted demo). A host whose demo shares its host with other
+   * servers (the desktop's embedded one, on 127.0.0.1) tells it by origin instead.
+   */
+  isDemoUrl?: (url: string) => boolean;
+  /**
    * Receives errors that escape an operation nobody waits for (the start-up decision, timers, page
    * events). The host's runtime log by default.
    */

@@ -464,7 +464,8 @@ export class KavraWebShellState {
       settings: this._settings,
     });
     if (!this._attached) return;
-    if (result.canOpen || (forceOpenDemo && isDemoUrl(url, this._settings))) {
+    const isDemo = this._options.isDemoUrl ?? ((text: string) => isDemoUrl(text, this._settings));
+    if (result.canOpen || (forceOpenDemo && isDemo(url))) {
       await this._openDirect(url, result);
       if (!this._attached) return;
     }

@@ -8,6 +8,7 @@ import { Text } from 'react-native-paper';
 
 import markImage from '../../assets/kavra-mark.png';
 import { colors } from './theme';
+import { SCREEN_TEXTS } from './screenTexts';
 
 const SIZES = {
   full: { tile: 64, radius: 18, margin: 8, name: 32, tagline: 14 },
@@ -52,9 +53,9 @@ export function BrandHeader({ compact }: BrandHeaderProps) {
     <View style={styles.row} accessibilityRole="header">
       <BrandTile compact={compact} />
       <View style={styles.texts}>
-        <Text style={[styles.name, { fontSize: size.name, lineHeight: Math.round(size.name * 1.2) }]}>Kavra</Text>
+        <Text style={[styles.name, { fontSize: size.name, lineHeight: Math.round(size.name * 1.2) }]}>{SCREEN_TEXTS.brandName}</Text>
         <Text style={[styles.tagline, { fontSize: size.tagline, lineHeight: Math.round(size.tagline * 1.4) }]}>
-          ERP for Businesses
+          {SCREEN_TEXTS.brandTagline}
         </Text>
       </View>
     </View>

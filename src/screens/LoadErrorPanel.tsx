@@ -9,9 +9,10 @@ import { BrandHeader } from './BrandHeader';
 import { FilledButton, OutlinedButton } from './Buttons';
 import type { ShownResult } from './StatusPanel';
 import { colors, kavraTheme } from './theme';
+import { SCREEN_TEXTS } from './screenTexts';
 
-export const LOAD_ERROR_HEADING = 'Could not open Kavra';
-export const LOAD_ERROR_HINT = 'Check the web URL, Wi-Fi, VPN or hosted demo availability, then try again.';
+export const LOAD_ERROR_HEADING = SCREEN_TEXTS.loadErrorHeading;
+export const LOAD_ERROR_HINT = SCREEN_TEXTS.loadErrorHint;
 
 export interface LoadErrorPanelProps {
   error: string;
@@ -42,8 +43,8 @@ export function LoadErrorPanel({ error, url, result, onRetry, onChangeUrl }: Loa
               {error}
             </Text>
             <View style={styles.buttons}>
-              <FilledButton label="Retry" icon="refresh" onPress={onRetry} />
-              <OutlinedButton label="Change URL" icon="tune" onPress={onChangeUrl} />
+              <FilledButton label={SCREEN_TEXTS.retry} icon="refresh" onPress={onRetry} />
+              <OutlinedButton label={SCREEN_TEXTS.changeUrl} icon="tune" onPress={onChangeUrl} />
             </View>
           </Card.Content>
         </Card>

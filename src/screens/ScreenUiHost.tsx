@@ -10,6 +10,7 @@ import { Button, Dialog, Modal, Portal, Snackbar, Text } from 'react-native-pape
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { scanPayload } from '../app/shellState';
+import type { PayloadReader } from '../app/scanPayload';
 import { buildSettings, type BuildSettings } from '../core/buildSettings';
 import { FilledButton } from './Buttons';
 import type { QrCameraViewProps } from './qrCamera';
@@ -27,11 +28,13 @@ export interface ScreenUiHostProps {
   settings?: BuildSettings;
   /** The scanner's camera picture; the platform's own when not given. */
   QrCameraView?: ComponentType<QrCameraViewProps>;
+  /** How the sheet reads typed and scanned text; the app's own parser when not given. */
+  readPayload?: PayloadReader;
   /** Shown below the settings sheet's own content, in its scrolling area. */
   SheetFooter?: ComponentType;
 }
 
-export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView, SheetFooter }: ScreenUiHostProps) {
+export function ScreenUiHost({ controller, settings = buildSettings, QrCameraView, readPayload, SheetFooter }: ScreenUiHostProps) {
   const { sheet, scanner, dialog, snackBar } = useShellSnapshot(controller);
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -54,8 +57,9 @@ export function ScreenUiHost({ controller, settings = buildSettings, QrCameraVie
                   key={sheet.id}
                   initialUrl={sheet.initialUrl}
                   settings={settings}
+                  readPayload={readPayload}
                   onClose={(payload) => controller.closeSheet(sheet.id, payload)}
-                  scan={(isMounted) => scanPayload(controller.ui, isMounted, settings)}
+                  scan={(isMounted) => scanPayload(controller.ui, isMounted, settings, readPayload)}
                 />
                 {SheetFooter ? <SheetFooter /> : null}
               </ScrollView>

@@ -18,6 +18,8 @@ import type { ScreenUiController } from './screenUi';
 import { ScreenUiHost } from './ScreenUiHost';
 import { colors } from './theme';
 import { useShellSnapshot } from './useShellSnapshot';
+import { SCREEN_TEXTS } from './screenTexts';
+import type { PayloadReader } from '../app/scanPayload';
 
 export type { ShellStateView };
 
@@ -36,11 +38,13 @@ export interface ShellSurfaces {
   QrCameraView?: ComponentType<QrCameraViewProps>;
   /** Leaves the app; the system's own when not given. */
   leaveApp?: () => void;
+  /** How the settings sheet reads typed and scanned text; the app's own parser when not given. */
+  readPayload?: PayloadReader;
   /** Shown at the foot of the connection settings sheet (the desktop's device menu); nothing when not given. */
   SheetFooter?: ComponentType;
 }
 
-export const SETTINGS_BUTTON_LABEL = 'Kavra connection settings';
+export const SETTINGS_BUTTON_LABEL = SCREEN_TEXTS.settingsButton;
 
 /** A stand-in web view for hosts that have none yet. */
 export function WebViewPlaceholder({ webViewId }: WebViewSurfaceProps) {
@@ -121,7 +125,13 @@ export function ShellScreen({ state, ui, surfaces, settings }: ShellScreenProps)
           </View>
         ) : null}
       </View>
-      <ScreenUiHost controller={ui} settings={settings} QrCameraView={surfaces.QrCameraView} SheetFooter={surfaces.SheetFooter} />
+      <ScreenUiHost
+        controller={ui}
+        settings={settings}
+        QrCameraView={surfaces.QrCameraView}
+        readPayload={surfaces.readPayload}
+        SheetFooter={surfaces.SheetFooter}
+      />
     </SafeAreaView>
   );
 }

@@ -9,10 +9,11 @@ import { BrandHeader } from './BrandHeader';
 import { FilledButton, OutlinedButton, TextButton } from './Buttons';
 import { StatusPanel, type ShownResult } from './StatusPanel';
 import { colors } from './theme';
+import { SCREEN_TEXTS } from './screenTexts';
 
-export const HEADING_BUSY = 'Checking your Kavra connection';
-export const HEADING_IDLE = 'Connect this phone to Kavra';
-export const INTRO = 'Open the same responsive ERP used on desktop, browser and hosted deployments.';
+export const HEADING_BUSY = SCREEN_TEXTS.headingBusy;
+export const HEADING_IDLE = SCREEN_TEXTS.headingIdle;
+export const INTRO = SCREEN_TEXTS.intro;
 
 export interface StartScreenProps {
   url: string;
@@ -39,14 +40,14 @@ export function StartScreen({ url, busy, result, onChangeUrl, onScan, onDemo, on
         </Text>
         <StatusPanel url={url} busy={busy} result={result} />
         <View style={styles.buttons}>
-          <FilledButton label="Scan Access QR" icon="qrcode-scan" onPress={onScan} disabled={busy} />
-          <OutlinedButton label="Enter URL" icon="link-variant" onPress={onChangeUrl} disabled={busy} />
-          <OutlinedButton label="Live Demo" icon="web" onPress={onDemo} disabled={busy} />
+          <FilledButton label={SCREEN_TEXTS.scanAccessQr} icon="qrcode-scan" onPress={onScan} disabled={busy} />
+          <OutlinedButton label={SCREEN_TEXTS.enterUrl} icon="link-variant" onPress={onChangeUrl} disabled={busy} />
+          <OutlinedButton label={SCREEN_TEXTS.liveDemo} icon="web" onPress={onDemo} disabled={busy} />
         </View>
         {!busy && result !== null ? (
           <View style={styles.buttons}>
-            <TextButton label="Retry Check" icon="refresh" onPress={onRetry} />
-            {onOpenAnyway ? <TextButton label="Open Anyway" icon="open-in-new" onPress={onOpenAnyway} /> : null}
+            <TextButton label={SCREEN_TEXTS.retryCheck} icon="refresh" onPress={onRetry} />
+            {onOpenAnyway ? <TextButton label={SCREEN_TEXTS.openAnyway} icon="open-in-new" onPress={onOpenAnyway} /> : null}
           </View>
         ) : null}
       </View>

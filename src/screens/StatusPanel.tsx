@@ -7,6 +7,7 @@ import { Card, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { CheckChip, InfoChip } from './CheckChip';
 import { colors } from './theme';
+import { SCREEN_TEXTS } from './screenTexts';
 
 /** The fields of a check's outcome that the screens show. */
 export interface ShownResult {
@@ -18,9 +19,9 @@ export interface ShownResult {
   detail?: string | null;
 }
 
-export const READY_TITLE = 'Ready to pair';
-export const BUSY_TITLE = 'Verification in progress';
-export const START_HINT = 'Scan the QR from Kavra settings or enter the web URL shown by the deployment.';
+export const READY_TITLE = SCREEN_TEXTS.readyTitle;
+export const BUSY_TITLE = SCREEN_TEXTS.busyTitle;
+export const START_HINT = SCREEN_TEXTS.startHint;
 
 export interface StatusPanelProps {
   url: string;
@@ -56,10 +57,10 @@ export function StatusPanel({ url, busy, result }: StatusPanelProps) {
         </Text>
         <Text style={styles.detail}>{detail}</Text>
         <View style={styles.chips}>
-          <CheckChip label="SERVER" ok={decided ? result.canOpen : null} />
-          <CheckChip label="KAVRA" ok={decided ? result.kavraServer : null} />
+          <CheckChip label={SCREEN_TEXTS.serverChip} ok={decided ? result.canOpen : null} />
+          <CheckChip label={SCREEN_TEXTS.kavraChip} ok={decided ? result.kavraServer : null} />
           {filled(result?.companyName) ? <InfoChip text={result.companyName} /> : null}
-          {filled(result?.expiresAt) ? <InfoChip text={`EXPIRES ${result.expiresAt}`} /> : null}
+          {filled(result?.expiresAt) ? <InfoChip text={`${SCREEN_TEXTS.expiresChip}${result.expiresAt}`} /> : null}
         </View>
       </Card.Content>
     </Card>

@@ -8,15 +8,16 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { buildSettings, type BuildSettings } from '../core/buildSettings';
+import type { PayloadReader } from '../app/scanPayload';
 import { ConnectionPayload } from '../secureAccess/connectionPayload';
 import { BrandHeader } from './BrandHeader';
 import { FilledButton, OutlinedButton } from './Buttons';
 import { colors, shapes } from './theme';
+import { SCREEN_TEXTS } from './screenTexts';
 
-export const SHEET_HEADING = 'Connect Kavra';
-export const SHEET_TEXT =
-  'Enter the deployment URL or scan the access QR from Kavra settings. The phone opens the same responsive web ERP.';
-export const INVALID_URL_TEXT = 'Enter a valid http or https Kavra URL.';
+export const SHEET_HEADING = SCREEN_TEXTS.sheetHeading;
+export const SHEET_TEXT = SCREEN_TEXTS.sheetText;
+export const INVALID_URL_TEXT = SCREEN_TEXTS.invalidUrl;
 
 export interface WebUrlSheetProps {
   /** The shell's current URL: the field's first content. */
@@ -30,9 +31,14 @@ export interface WebUrlSheetProps {
   scan: (isMounted: () => boolean) => Promise<ConnectionPayload | null>;
   /** Build settings (the demo deployment URL); the app's own when not given. */
   settings?: Pick<BuildSettings, 'demoUrl'>;
+  /**
+   * Reads the field's text into a payload; the app's own parser by default. A host whose screens run in
+   * a browser page reads it where the shell runs (a browser's URL parser takes texts the shell refuses).
+   */
+  readPayload?: PayloadReader;
 }
 
-export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSettings }: WebUrlSheetProps) {
+export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSettings, readPayload }: WebUrlSheetProps) {
   const [url, setUrl] = useState(initialUrl);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -43,8 +49,9 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
     };
   }, []);
 
-  const apply = () => {
-    const payload = ConnectionPayload.tryParse(url, settings);
+  const apply = async () => {
+    const payload = readPayload ? await readPayload(url) : ConnectionPayload.tryParse(url, settings);
+    if (!mounted.current) return;
     if (payload) onClose(payload);
     else setError(INVALID_URL_TEXT);
   };
@@ -68,8 +75,8 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
         <View style={styles.header}>
           <BrandHeader compact />
         </View>
-        <Tooltip title="Close">
-          <IconButton icon="close" accessibilityLabel="Close" onPress={() => onClose(null)} />
+        <Tooltip title={SCREEN_TEXTS.close}>
+          <IconButton icon="close" accessibilityLabel={SCREEN_TEXTS.close} onPress={() => onClose(null)} />
         </Tooltip>
       </View>
       <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
@@ -80,11 +87,11 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
       </Text>
       <TextInput
         mode="outlined"
-        label="Kavra URL"
+        label={SCREEN_TEXTS.urlFieldLabel}
         placeholder={settings.demoUrl}
         value={url}
         onChangeText={setUrl}
-        onSubmitEditing={apply}
+        onSubmitEditing={() => void apply()}
         left={<TextInput.Icon icon="link-variant" />}
         keyboardType="url"
         autoCapitalize="none"
@@ -105,9 +112,9 @@ export function WebUrlSheet({ initialUrl, onClose, scan, settings = buildSetting
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        <FilledButton label="Verify & Open" icon="check-decagram" onPress={apply} />
-        <OutlinedButton label="Live Demo" icon="web" onPress={openDemo} />
-        <OutlinedButton label="Scan QR" icon="qrcode-scan" onPress={() => void scanCode()} />
+        <FilledButton label={SCREEN_TEXTS.verifyAndOpen} icon="check-decagram" onPress={() => void apply()} />
+        <OutlinedButton label={SCREEN_TEXTS.liveDemo} icon="web" onPress={openDemo} />
+        <OutlinedButton label={SCREEN_TEXTS.scanQr} icon="qrcode-scan" onPress={() => void scanCode()} />
       </View>
     </View>
   );

@@ -12,6 +12,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/devstack/**/*.test.ts', '<rootDir>/desktop/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/screens/'],
+      // react-native-tcp-socket ships its JavaScript untranspiled; its tests run it over a fake native module.
+      transformIgnorePatterns: ['/node_modules/(?!react-native-tcp-socket/)'],
       // The Android adapters get the npm "buffer" their bundle ships, not Node's own module: the
       // mapper makes 'buffer' a name the resolver decides on (Jest hands a built-in to Node otherwise).
       moduleNameMapper: { '^buffer$': 'buffer' },

@@ -7,6 +7,9 @@
 //    an entry address's page off the proxy), and the secure-access page in Chromium against another
 //    app's server on a loopback port (its images, frames, form and links in the page, its cookies, the
 //    replay of what it received, and loopback deployments opened directly after it);
+//    the loopback servers, each figure against both (the Node server, and the Android server over
+//    node:net): malformed HTTP, unfinished heads, pipelined heads never read, negative chunk sizes,
+//    bytes refused after a whole head, bursts of connections past the limit;
 // 2. load: requests at N in flight through proxy -> relay -> edge -> installation, heap before and after;
 // 3. faults: relay connections cut while requests are in flight, writers of the Node stores killed
 //    in the middle of their writes.
@@ -30,6 +33,8 @@ import { sharedFilesFrom } from '../src/bridge/shareService';
 import { systemClock } from '../src/platform/clock';
 import { findChromium } from '../src/platform/node/chromium';
 import { NodeFiles } from '../src/platform/node/nodeFiles';
+import type { LoopbackServerFactory } from '../src/platform/loopbackServer';
+import { loopbackHttpServerFactory } from '../src/platform/native/loopbackHttpServer';
 import { nodeLoopbackServerFactory } from '../src/platform/node/nodeLoopbackServer';
 import { NodePreferences } from '../src/platform/node/nodePreferences';
 import { nodeSecureRandom } from '../src/platform/node/nodeRandom';
@@ -42,6 +47,7 @@ import { FakeLauncher, FakeShareSheet, MemorySecureStore } from '../test/fakePla
 import { HostileLoopbackServer } from '../test/hostileLoopback';
 import { localhostLookup } from '../test/localhostLookup';
 import { MemoryRelaySocket } from '../test/memoryRelaySocket';
+import { netLoopbackListen } from '../test/netLoopbackListen';
 import { Peers } from '../test/peers';
 import { attackSecurePage, directOpeningsAfter, signedInOnDesktop } from '../test/secureAccessAttacks';
 import { desktopSections } from './desktopHardening';
@@ -54,6 +60,10 @@ const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.no
 const COUNTS = large
   ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000, leakRounds: 5, desktop: { replyRace: 100, windows: 20, keys: 20, bigShares: 6 } }
   : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100, leakRounds: 1, desktop: { replyRace: 20, windows: 3, keys: 3, bigShares: 2 } };
+/** The loopback servers' own figures. */
+const LOOPBACK_COUNTS = large
+  ? { pipelinedHeads: 600_000, negativeChunks: 1_000, brokenHeads: 256, burst: 1_000 }
+  : { pipelinedHeads: 150_000, negativeChunks: 100, brokenHeads: 256, burst: 1_000 };
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage: () => void = vm.runInNewContext('gc') as () => void;
@@ -195,13 +205,13 @@ function malformedRequest(authority: string, cookie: string): { bytes: string; s
   return { bytes: make(), smuggling };
 }
 
-async function malformedHttp(base: string, cookie: string, relay: { received: unknown[] }): Promise<void> {
+async function malformedHttp(server: string, base: string, cookie: string, tunnelled: () => number): Promise<void> {
   const { host: authority, port: portText } = new URL(base);
   const port = Number(portText);
   const statuses = new Map<number, number>();
   let smuggling = 0;
   let smugglingRefused = 0;
-  const before = relay.received.length;
+  const before = tunnelled();
   // 100 at a time, well within the server's connection limit.
   for (let i = 0; i < COUNTS.malformed; i += 100) {
     const batch = Array.from({ length: Math.min(100, COUNTS.malformed - i) }, () => malformedRequest(authority, cookie));
@@ -214,11 +224,11 @@ async function malformedHttp(base: string, cookie: string, relay: { received: un
       }
     });
   }
-  const reachedEdge = relay.received.length - before;
+  const reachedEdge = tunnelled() - before;
   const alive = await fetchOnce(`${base}healthz`, { cookie });
   const byStatus = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${status === 0 ? 'closed' : status}:${count}`);
   report(
-    'malformed HTTP against the proxy',
+    `loopback (${server}): malformed HTTP against the proxy`,
     {
       tried: COUNTS.malformed,
       answers: byStatus.join(' '),
@@ -229,6 +239,234 @@ async function malformedHttp(base: string, cookie: string, relay: { received: un
     },
     (alive.status === 200 ? 0 : 1) + (smuggling - smugglingRefused),
   );
+}
+
+// ---- 1a'. the loopback servers ------------------------------------------------------------------
+
+const LOOPBACK_SERVERS: ReadonlyArray<readonly [string, LoopbackServerFactory]> = [
+  ['Node', nodeLoopbackServerFactory],
+  ['Android', loopbackHttpServerFactory(netLoopbackListen)],
+];
+
+/** A proxy on the server, its relay socket in memory: every request is answered 200 after `delayMs`. */
+async function loopbackProxy(server: string, factory: LoopbackServerFactory, delayMs: () => number) {
+  const socket = new MemoryRelaySocket();
+  const proxy = new KavraRelayProxy(
+    () => undefined,
+    { webSockets: { connect: async () => socket }, loopback: factory, clock: systemClock, random: nodeSecureRandom, secureStore: new MemorySecureStore() },
+  );
+  let sent = 0;
+  socket.onSent = (envelope) => {
+    // Counted, not kept: the figures measure the server's memory, not a record of the test's.
+    sent++;
+    socket.sent.length = 0;
+    const id = String(envelope.messageId);
+    const answer = () => socket.deliver(responseFrame({ correlationId: id, statusCode: 200, contentType: 'text/plain', bodyBase64: 'ZmluZQ==' }));
+    const delay = delayMs();
+    if (delay > 0) setTimeout(answer, delay);
+    else setImmediate(answer);
+  };
+  const base = await proxy.start('wss://relay.test/v1/mobile/relay', 't', `edge-loopback-${server}-${seed}`);
+  const cookie = await admit(proxy);
+  const { host, port } = new URL(base);
+  // Raw requests name the proxy's own authority, as the web view does; only the access cookie is left out.
+  return { proxy, base, cookie, host, port: Number(port), tunnelled: () => sent };
+}
+
+/** Opens a connection; resolves once it is connected. */
+function connected(port: number): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', () => undefined);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Another app holds many connections with heads it never finishes: the web view still gets in.
+ */
+async function unfinishedHeads(server: string, base: string, host: string, port: number, cookie: string): Promise<void> {
+  const holders: net.Socket[] = [];
+  for (let i = 0; i < COUNTS.slowHeads; i++) {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: ${host}\r\nX-Slow: `));
+    socket.on('error', () => undefined);
+    holders.push(socket);
+  }
+  await Promise.all(holders.map((socket) => new Promise<void>((resolve) => (socket.connecting ? socket.once('connect', () => resolve()) : resolve()))));
+  const started = performance.now();
+  const through = await fetchOnce(`${base}healthz`, { cookie, timeoutMs: 30_000 });
+  const servedMs = performance.now() - started;
+  const stillHeld = holders.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+  for (const socket of holders) socket.destroy();
+  report(
+    `loopback (${server}): connections holding unfinished heads`,
+    { held: COUNTS.slowHeads, 'a request of the web view served in ms': servedMs, 'left open by the server': `<= ${stillHeld}` },
+    through.status === 200 ? 0 : 1,
+  );
+}
+
+/**
+ * One connection sends GET heads one after another and never reads the answers: the server must stop
+ * reading rather than queue heads and answers without bound. Without the access cookie the proxy's
+ * first refusal closes the connection; with it every request goes to the relay and is answered.
+ */
+async function pipelinedHeads(server: string, host: string, port: number, cookie: string | null): Promise<void> {
+  // The heap and the bytes outside it (the answers a socket queues are there).
+  const memory = () => heapMiB() + process.memoryUsage().arrayBuffers / MiB;
+  const before = memory();
+  const socket = await connected(port);
+  socket.pause();
+  const access = cookie ? `Cookie: ${cookie}\r\n` : '';
+  const batch = Buffer.from(`GET /x HTTP/1.1\r\nHost: ${host}\r\n${access}\r\n`.repeat(1000));
+  let sent = 0;
+  let peak = before;
+  let held = false;
+  while (sent < LOOPBACK_COUNTS.pipelinedHeads && !socket.destroyed) {
+    if (!socket.write(batch)) {
+      // Written until the server stops taking more within two seconds: it holds back reading.
+      const drained = await Promise.race([
+        new Promise<boolean>((resolve) => socket.once('drain', () => resolve(true))),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2_000)),
+      ]);
+      if (!drained) {
+        held = true;
+        break;
+      }
+    }
+    sent += 1000;
+    if (sent % 20_000 === 0) peak = Math.max(peak, memory());
+  }
+  peak = Math.max(peak, memory());
+  // Closed by the server: the client's socket went (a reset or an end) while it was writing.
+  const closedByServer = socket.destroyed;
+  socket.destroy();
+  // Up to 64 MiB for what one client can make the server hold, whatever it sends.
+  const ending = closedByServer ? 'closed by the server' : held ? 'held back reading' : 'took every head';
+  report(
+    `loopback (${server}): pipelined heads never read, ${cookie ? 'with' : 'without'} the access cookie`,
+    { 'heads sent': sent, server: ending, 'heap and buffers before MiB': before, 'peak MiB': peak },
+    (peak - before > 64 ? 1 : 0) + (ending === 'took every head' ? 1 : 0),
+  );
+}
+
+/**
+ * Sends the bytes on a raw connection: the status of the first answer (0: none) and whether the server
+ * closed the connection within two seconds (rather than leaving it open).
+ */
+function rawEnding(port: number, bytes: string): Promise<{ status: number; closed: boolean; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(Buffer.from(bytes, 'latin1')));
+    let text = '';
+    const done = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
+      resolve({ status: match ? Number(match[1]) : 0, closed, ms: performance.now() - started });
+    };
+    const timer = setTimeout(() => done(false), 2_000);
+    socket.on('data', (piece: Buffer) => (text += piece.toString('latin1')));
+    // A reset after the answer (the server closed with the client's bytes unread) is a close too.
+    socket.on('error', () => done(true));
+    socket.on('close', () => done(true));
+  });
+}
+
+/**
+ * Chunked requests with negative sizes, which sent the earlier parser backwards for ever (the event loop
+ * stopped, memory grew without end). With the access cookie the proxy reads the body and the server
+ * refuses the size with 400; without it the proxy refuses the request before its body. Either way the
+ * connection closes at once.
+ */
+async function negativeChunkSizes(server: string, host: string, port: number, cookie: string): Promise<void> {
+  // One after another, so that each time is the server's alone.
+  const endings: Array<{ status: number; closed: boolean; ms: number }> = [];
+  for (let i = 0; i < LOOPBACK_COUNTS.negativeChunks; i++) {
+    const size = random.pick(['-5', '-6', '-1', '-ffff']);
+    const access = i % 2 === 0 ? `Cookie: ${cookie}\r\n` : '';
+    endings.push(await rawEnding(port, `POST /x HTTP/1.1\r\nHost: ${host}\r\n${access}Transfer-Encoding: chunked\r\n\r\n${size}\r\nabcde\r\n0\r\n\r\n`));
+  }
+  const withCookie = endings.filter((_, i) => i % 2 === 0);
+  const refused = withCookie.filter((ending) => ending.status === 400).length;
+  const closed = endings.filter((ending) => ending.closed).length;
+  report(
+    `loopback (${server}): negative chunk sizes`,
+    {
+      requests: endings.length,
+      'with the cookie answered 400': `${refused}/${withCookie.length}`,
+      'closed by the server': closed,
+      'ms to the close, median': median(endings.map((ending) => ending.ms)),
+      max: Math.max(...endings.map((ending) => ending.ms)),
+    },
+    withCookie.length - refused + (endings.length - closed),
+  );
+}
+
+/**
+ * As many connections as the server takes in, each with a whole head and then bytes the server cannot
+ * read, without the access cookie: each is answered (the proxy's refusal, or 400) and closed, none is
+ * left holding a place, and the web view's request after them is served.
+ */
+async function brokenAfterHead(server: string, base: string, host: string, port: number, cookie: string): Promise<void> {
+  const endings = await Promise.all(
+    Array.from({ length: LOOPBACK_COUNTS.brokenHeads }, () => rawEnding(port, `GET /x HTTP/1.1\r\nHost: ${host}\r\n\r\nGARBAGE\r\n\r\n`)),
+  );
+  const closed = endings.filter((ending) => ending.closed).length;
+  const statuses = new Map<number, number>();
+  for (const { status } of endings) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  const started = performance.now();
+  const through = await fetchOnce(`${base}healthz`, { cookie, timeoutMs: 15_000 });
+  report(
+    `loopback (${server}): bytes it cannot read after a whole head`,
+    {
+      connections: LOOPBACK_COUNTS.brokenHeads,
+      answers: [...statuses].map(([status, count]) => `${status || 'none'}:${count}`).join(' '),
+      'closed by the server': closed,
+      'then a request of the web view served in ms': performance.now() - started,
+    },
+    LOOPBACK_COUNTS.brokenHeads - closed + (through.status === 200 ? 0 : 1),
+  );
+}
+
+/**
+ * Bursts of connections, each with one request whose answer the relay holds for 50 ms: past the 256
+ * taken in, up to 256 wait for a place, and beyond that the oldest waiting ones are closed.
+ */
+async function burstPastTheLimit(server: string, base: string, cookie: string): Promise<void> {
+  for (const size of [512, LOOPBACK_COUNTS.burst]) {
+    const started = performance.now();
+    const replies = await Promise.all(Array.from({ length: size }, () => fetchOnce(`${base}healthz`, { cookie, timeoutMs: 30_000 })));
+    const answered = replies.filter((reply) => reply.status === 200).length;
+    report(
+      `loopback (${server}): ${size} connections at once`,
+      { answered, 'closed unanswered': size - answered, 'refused %': ((size - answered) / size) * 100, 'all done in ms': performance.now() - started },
+      // Within the limit and the queue, every one is answered.
+      size <= 512 ? size - answered : 0,
+    );
+  }
+}
+
+async function loopbackFigures(): Promise<void> {
+  for (const [server, factory] of LOOPBACK_SERVERS) {
+    let relayDelayMs = 0;
+    const { proxy, base, cookie, host, port, tunnelled } = await loopbackProxy(server, factory, () => relayDelayMs);
+    try {
+      await malformedHttp(server, base, cookie, tunnelled);
+      await unfinishedHeads(server, base, host, port, cookie);
+      await pipelinedHeads(server, host, port, null);
+      await pipelinedHeads(server, host, port, cookie);
+      await negativeChunkSizes(server, host, port, cookie);
+      await brokenAfterHead(server, base, host, port, cookie);
+      relayDelayMs = 50;
+      await burstPastTheLimit(server, base, cookie);
+    } finally {
+      await proxy.stop();
+    }
+  }
 }
 
 // ---- 1b. hostile relay frames --------------------------------------------------------------------
@@ -454,25 +692,6 @@ async function loadAndDrops(): Promise<void> {
   try {
     const base = await proxy.start(relay.url, `good:${edge}`, edge);
     const cookie = await admit(proxy);
-    const { host: authority, port: portText } = new URL(base);
-    const port = Number(portText);
-
-    await malformedHttp(base, cookie, relay);
-
-    // Another app holds many connections with heads it never finishes: the web view still gets in.
-    const holders: net.Socket[] = [];
-    for (let i = 0; i < COUNTS.slowHeads; i++) {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /sales/orders HTTP/1.1\r\nHost: ${authority}\r\nX-Slow: `));
-      socket.on('error', () => undefined);
-      holders.push(socket);
-    }
-    await Promise.all(holders.map((socket) => new Promise<void>((resolve) => (socket.connecting ? socket.once('connect', () => resolve()) : resolve()))));
-    const slowStarted = performance.now();
-    const through = await fetchOnce(`${base}healthz`, { cookie, timeoutMs: 30_000 });
-    const slowMs = performance.now() - slowStarted;
-    const stillHeld = holders.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
-    for (const socket of holders) socket.destroy();
-    report('connections holding unfinished heads', { held: COUNTS.slowHeads, 'a request of the web view served in ms': slowMs, 'left open by the server': `<= ${stillHeld}` }, through.status === 200 ? 0 : 1);
 
     // Load: N requests in flight, round after round.
     const agent = new http.Agent({ keepAlive: true, maxSockets: COUNTS.inFlight });
@@ -743,6 +962,7 @@ async function cookieLeak(): Promise<void> {
 async function main(): Promise<void> {
   const started = performance.now();
   console.log(`Hardening figures (${large ? 'large' : 'small'} counts, seed ${seed})`);
+  await loopbackFigures();
   await loadAndDrops();
   await hostileRelayFrames();
   await fuzzedBridge();

@@ -1,5 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../src/platform/node/chromium';
+import { usePage } from '../test/chromiumPage';
 import { consoleLine, uncaughtLine, watchConsole, type ConsoleLine } from './pageConsole';
 
 describe('the page console lines', () => {
@@ -24,22 +23,13 @@ describe('the page console lines', () => {
 });
 
 describe('watching a page', () => {
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    page = await browser.newPage();
-  });
-
-  afterAll(async () => {
-    await browser.close();
-  });
+  const pageOf = usePage();
 
   it("reports the page's console messages, uncaught errors and unhandled rejections", async () => {
     const lines: string[] = [];
     let seen!: () => void;
     const done = new Promise<void>((resolve) => (seen = resolve));
+    const page = pageOf();
     watchConsole(page, (line) => {
       lines.push(line.terminal);
       if (lines.length === 5) seen();

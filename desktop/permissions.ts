@@ -1,11 +1,11 @@
+/**
+ * The desktop's runtime permissions, answered as a phone in the simulated device's state answers them,
+ * and the reading of a position given on the command line.
+ */
 import type { PermissionStatus, Permissions } from '../src/platform/permissions';
-import type { SimulatedDevice } from './standIns';
+import type { FixedPosition, SimulatedDevice } from './standIns';
 
-/** A fixed position ("--location LAT,LON"). */
-export interface FixedPosition {
-  latitude: number;
-  longitude: number;
-}
+export type { FixedPosition } from './standIns';
 
 /** "LAT,LON" in decimal degrees; null when it is not two numbers in range. */
 export function parseLocation(text: string): FixedPosition | null {

@@ -1,3 +1,8 @@
+/**
+ * The desktop's receipt printers: the virtual 58 and 80 mm printers, which keep each job as its bytes
+ * and a picture, a network printer that takes raw ESC/POS, and the printer link over them, which answers
+ * as the phone's Bluetooth interface does in the simulated device's state.
+ */
 import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';

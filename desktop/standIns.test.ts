@@ -3,9 +3,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
 import { EscPos } from '../src/bridge/escpos';
-import { launchChromium } from '../src/platform/node/chromium';
+import { usePage } from '../test/chromiumPage';
 import { DesktopLauncher, INDEX_TEXT_LIMIT, OLD_OUTBOX_INDEX, Outbox, OUTBOX_INDEX, OutboxShareSheet, type OutboxEntry } from './outbox';
 import { parseLocation } from './permissions';
 import {
@@ -42,21 +41,11 @@ afterEach(async () => {
 });
 
 describe('the virtual printer', () => {
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    page = await browser.newPage();
-  });
-
-  afterAll(async () => {
-    await browser.close();
-  });
+  const pageOf = usePage();
 
   it('keeps each job as its raw bytes and a receipt picture 58 mm wide, and reports the printed lines', async () => {
     const jobs: PrintJob[] = [];
-    const painter = canvasReceiptPainter(() => page);
+    const painter = canvasReceiptPainter(pageOf);
     const onJob = (job: PrintJob) => jobs.push(job);
     const link = new DesktopPrinterLink([new VirtualPrinter(58, directory, painter, { onJob }), new VirtualPrinter(80, directory, painter, { onJob })]);
     expect(await link.pairedDevices()).toEqual([VIRTUAL_PRINTER, VIRTUAL_PRINTER_80]);

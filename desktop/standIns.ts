@@ -7,7 +7,6 @@
 import { LOCATION_CONSENT_DIALOG } from '../src/app/shellTexts';
 import type { ShellUi } from '../src/app/shellUi';
 import type { Clock, TimerHandle } from '../src/platform/clock';
-import type { FixedPosition } from './permissions';
 
 /**
  * Bluetooth as the phone has it: on and allowed; switched off; its permission ("Nearby devices")
@@ -66,6 +65,12 @@ export class SimulatedDevice {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
+}
+
+/** A point on the earth ("--location LAT,LON"), in decimal degrees. */
+export interface FixedPosition {
+  latitude: number;
+  longitude: number;
 }
 
 /**

@@ -381,7 +381,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setLoopbackOrigin(origin: string): void {
-    this._do((_page, session) => guardLoopback(this._browser.context, session, origin, () => this._mainFrameId));
+    this._do((page, session) => guardLoopback(this._browser.context, page, session, origin, () => this._mainFrameId));
   }
 
   setLocationPromptHandler(handler: LocationPromptHandler): void {

@@ -117,8 +117,8 @@ function namedTypeLines(indent: string, type: NamedType): string[] {
   return [...comment(indent, [type.doc]), `${indent}type ${type.name} = ${typeText(type.shape)};`];
 }
 
-/** Argument types are read by pages as options: their keys may be left out unless required. */
-const ARGUMENT_TYPES = new Set(['TextLine', 'ShareFile']);
+/** Whether the page gives objects of this type (their keys may be left out unless required). */
+const isInput = (type: NamedType): boolean => 'fields' in type && type.input === true;
 
 function memberDoc(method: BridgeMethod, member: PageMember): string[] {
   const own = member.form === 'custom' ? member.doc : method.meaning;
@@ -208,7 +208,7 @@ export function renderTypeDeclarations(): string {
   ];
   for (const type of BRIDGE_TYPES) {
     out.push('');
-    if ('fields' in type && ARGUMENT_TYPES.has(type.name)) out.push(...interfaceLines('  ', type.name, type.doc, type.fields, 'args'));
+    if ('fields' in type && isInput(type)) out.push(...interfaceLines('  ', type.name, type.doc, type.fields, 'args'));
     else out.push(...namedTypeLines('  ', type));
   }
   for (const type of RESULT_TYPES) {
@@ -417,7 +417,7 @@ export function renderReference(): string {
   );
   for (const type of BRIDGE_TYPES) {
     out.push(`### ${type.name}`, '', type.doc, '');
-    if ('fields' in type) out.push(...fieldsTable(type.fields, ARGUMENT_TYPES.has(type.name)), '');
+    if ('fields' in type) out.push(...fieldsTable(type.fields, isInput(type)), '');
     else out.push(code(typeText(type.shape)), '');
   }
   out.push(

@@ -24,6 +24,11 @@ export interface LoopbackServerSubject {
    * read them (or `gone`, the connection closed); at once where the server's reading cannot be seen.
    */
   delivered(write: () => void, byteCount: number, gone: Promise<void>): Promise<void>;
+  /**
+   * Resolves once the server has accepted `count` connections in all (taken in or made to wait); at
+   * once where its accepting cannot be seen (its time passes by itself).
+   */
+  whenAccepted(count: number): Promise<void>;
 }
 
 const utf8 = new TextEncoder();
@@ -576,6 +581,29 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
       };
     }
 
+    /** A raw connection that has sent `text` without waiting for the server to read it (it may wait). */
+    async function connectUnread(port: number, acceptedInAll: number, text = '') {
+      const connection = await connect(port);
+      await subject.whenAccepted(acceptedInAll);
+      if (text) connection.socket.write(text);
+      return connection;
+    }
+
+    /** A counter that a test can wait on. */
+    function counter() {
+      let count = 0;
+      const waiters: (() => void)[] = [];
+      return {
+        bump: () => {
+          count++;
+          for (const wake of waiters.splice(0)) wake();
+        },
+        async reach(wanted: number): Promise<void> {
+          while (count < wanted) await new Promise<void>((resolve) => waiters.push(resolve));
+        },
+      };
+    }
+
     const PARTIAL = 'GET /sales/orders HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
 
     it('gives way to a real request however many connections hold partial heads', async () => {
@@ -584,10 +612,28 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
       for (let i = 0; i < 40; i++) flood.push(await connect(port, PARTIAL));
       const res = await send(port);
       expect(res.text).toBe('served');
-      // The oldest partial heads were closed to make room; never more than the limit stayed open.
+      // The oldest partial heads were closed to make room, at once; never more than the limit stayed open.
       await Promise.all(flood.slice(0, flood.length - 7).map((s) => s.gone));
       expect(flood.filter((s) => !s.socket.destroyed).length).toBeLessThanOrEqual(7);
       expect(flood.every((s) => s.received() === '')).toBe(true);
+    });
+
+    it('lets connections that sent nothing yet give way once their grace is over, when others wait', async () => {
+      const port = await serve((request) => respondText(request, 'served'), { maxConnections: 4, headTimeoutMs: 60_000, headGraceMs: 500 });
+      const silent = [];
+      for (let i = 0; i < 4; i++) silent.push(await connectUnread(port, i + 1));
+      const res = send(port);
+      await subject.whenAccepted(5);
+      subject.passHeadTime(500);
+      expect((await res).text).toBe('served');
+      await silent[0].gone;
+      expect(silent.every((s) => s.received() === '')).toBe(true);
+    });
+
+    it('lets a burst of connections past the limit wait for their turn rather than close them', async () => {
+      const port = await serve((request) => respondText(request, request.target), { maxConnections: 4, headTimeoutMs: 60_000 });
+      const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => send(port, { path: `/${i}` })));
+      expect(answers.map((res) => res.text)).toEqual(Array.from({ length: 24 }, (_, i) => `/${i}`));
     });
 
     it('closes a connection whose head does not complete in time, but not one whose request is served', async () => {
@@ -608,23 +654,120 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
       await serving.gone;
     });
 
-    it('refuses a new connection while every open one is serving a request, and takes one again after', async () => {
+    it('makes a new connection wait while every open one serves, and serves it once an answer frees a place', async () => {
       const hold = holder();
       const port = await serve(hold.handler, { maxConnections: 2, headTimeoutMs: 60_000 });
       const first = await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
       const second = await connect(port, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
       await hold.next(2);
-      const refused = await connect(port, 'GET /c HTTP/1.1\r\nHost: x\r\n\r\n');
-      await refused.gone;
-      expect(refused.received()).toBe('');
-      expect([first.socket.destroyed, second.socket.destroyed]).toEqual([false, false]);
-      await hold.held[0].respond({ statusCode: 204, headers: [], body: new Uint8Array(0) });
-      // The first connection is idle now: the next one takes its place.
-      const next = send(port);
-      await (await hold.next(3)).respond({ statusCode: 200, headers: [], body: utf8.encode('in') });
-      expect((await next).text).toBe('in');
-      expect(hold.held.map((r) => r.target)).toEqual(['/a', '/b', '/p?q=1']);
+      const waiting = await connectUnread(port, 3, 'GET /c HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.held[0].respond({ statusCode: 200, headers: [], body: utf8.encode('a') });
+      // The answer closes its connection, since another waits for the place.
       await first.gone;
+      expect(first.received()).toMatch(/\r\nconnection: close\r\n/i);
+      const third = await hold.next(3);
+      expect(third.target).toBe('/c');
+      await third.respond({ statusCode: 200, headers: [], body: utf8.encode('c') });
+      await new Promise<void>((resolve) => waiting.socket.once('data', () => resolve()));
+      expect(waiting.received()).toMatch(/\r\n\r\nc$/);
+      expect(second.socket.destroyed).toBe(false);
+    });
+
+    it('closes a connection that waits longer than its wait time, without an answer', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 1, headTimeoutMs: 60_000, waitTimeoutMs: 200 });
+      const first = await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.next(1);
+      const waiting = await connectUnread(port, 2, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
+      subject.passHeadTime(200);
+      await waiting.gone;
+      expect(waiting.received()).toBe('');
+      expect(first.socket.destroyed).toBe(false);
+      expect(hold.held).toHaveLength(1);
+    });
+
+    it('closes the oldest waiting connection when the queue is full, and serves the others in turn', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 1, headTimeoutMs: 60_000, maxWaiting: 2 });
+      await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.next(1);
+      const oldest = await connectUnread(port, 2, 'GET /w1 HTTP/1.1\r\nHost: x\r\n\r\n');
+      const middle = await connectUnread(port, 3, 'GET /w2 HTTP/1.1\r\nHost: x\r\n\r\n');
+      const newest = await connectUnread(port, 4, 'GET /w3 HTTP/1.1\r\nHost: x\r\n\r\n');
+      await oldest.gone;
+      expect(oldest.received()).toBe('');
+      await hold.held[0].respond({ statusCode: 204, headers: [], body: new Uint8Array(0) });
+      expect((await hold.next(2)).target).toBe('/w2');
+      await hold.held[1].respond({ statusCode: 204, headers: [], body: new Uint8Array(0) });
+      expect((await hold.next(3)).target).toBe('/w3');
+      expect([middle.socket.destroyed, newest.socket.destroyed]).toEqual([false, false]);
+    });
+
+    it('starts the head time-out of a waiting connection when it is taken in', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 1, headTimeoutMs: 300, headGraceMs: 300 });
+      await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.next(1);
+      const waiting = await connectUnread(port, 2, PARTIAL);
+      subject.passHeadTime(250);
+      expect(waiting.socket.destroyed).toBe(false);
+      await hold.held[0].respond({ statusCode: 204, headers: [], body: new Uint8Array(0) });
+      // Taken in now: 300 milliseconds from here, not from when it connected.
+      subject.passHeadTime(250);
+      expect(waiting.socket.destroyed).toBe(false);
+      subject.passHeadTime(50);
+      await waiting.gone;
+      expect(waiting.received()).toBe('');
+    });
+
+    it('closes at once a connection whose request cannot be read after its head, so that it keeps no place', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 2, headTimeoutMs: 60_000 });
+      const broken = await Promise.all(
+        [1, 2].map(() => connect(port, 'GET /x HTTP/1.1\r\nHost: x\r\n\r\nGARBAGE\r\n\r\n')),
+      );
+      await Promise.all(broken.map((connection) => connection.gone));
+      expect(broken.map((connection) => connection.received().split('\r\n')[0])).toEqual(Array(2).fill('HTTP/1.1 400 Bad Request'));
+      const next = send(port, { path: '/next' });
+      const served = await hold.next(3);
+      expect(served.target).toBe('/next');
+      respondText(served, 'in');
+      expect((await next).text).toBe('in');
+    });
+
+    it('answers many pipelined requests in order to a client that reads only after sending them all', async () => {
+      const answered = counter();
+      const big = new Uint8Array(64 * 1024).fill(0x61);
+      const port = await serve((request) => {
+        answered.bump();
+        void request.respond({ statusCode: 200, headers: [['x-target', request.target]], body: big }).catch(() => undefined);
+      });
+      const count = 400;
+      const socket = net.connect(port, '127.0.0.1');
+      opened.push(socket);
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.pause();
+      let heads = '';
+      for (let i = 0; i < count; i++) heads += `GET /${i} HTTP/1.1\r\nHost: x\r\n\r\n`;
+      socket.write(heads);
+      // The server answers some, then (its answers unread) stops reading; once the client reads, it goes on.
+      await answered.reach(8);
+      let received = Buffer.alloc(0);
+      const targets: string[] = [];
+      await new Promise<void>((resolve) => {
+        socket.on('data', (piece: Buffer) => {
+          received = Buffer.concat([received, piece]);
+          for (;;) {
+            const end = received.indexOf('\r\n\r\n');
+            if (end < 0 || received.length < end + 4 + big.byteLength) break;
+            targets.push(/\r\nx-target: (\S+)/i.exec(received.subarray(0, end).toString('latin1'))![1]);
+            received = received.subarray(end + 4 + big.byteLength);
+          }
+          if (targets.length === count) resolve();
+        });
+        socket.resume();
+      });
+      expect(targets).toEqual(Array.from({ length: count }, (_, i) => `/${i}`));
     });
   });
 }

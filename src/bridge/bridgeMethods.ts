@@ -81,9 +81,12 @@ export interface Field {
   readonly doc: string;
 }
 
-/** A named type: an object of fields, or another shape under a name. */
+/**
+ * A named type: an object of fields, or another shape under a name. An object the page gives (`input`)
+ * may leave out what is not required; an object the bridge answers always has every key.
+ */
 export type NamedType =
-  | { readonly name: string; readonly doc: string; readonly fields: readonly Field[] }
+  | { readonly name: string; readonly doc: string; readonly fields: readonly Field[]; readonly input?: true }
   | { readonly name: string; readonly doc: string; readonly shape: Shape };
 
 const string: Shape = { kind: 'string' };
@@ -122,6 +125,7 @@ export const BRIDGE_TYPES: readonly NamedType[] = [
   { name: 'Align', doc: 'Alignment of a receipt line; any other value prints left-aligned.', shape: oneOf(literal('left'), literal('center'), literal('right')) },
   {
     name: 'TextLine',
+    input: true,
     doc: 'A receipt line with its own style; all three style settings are sent for every such line, so its style never carries over to the next object.',
     fields: [
       optional('text', oneOf(string, number), 'The text printed (a number prints as its decimal text).', '""'),
@@ -172,6 +176,7 @@ export const BRIDGE_TYPES: readonly NamedType[] = [
   },
   {
     name: 'ShareFile',
+    input: true,
     doc: 'One file to share.',
     fields: [
       required('base64', string, 'The content in Base64, at least one byte once decoded.'),

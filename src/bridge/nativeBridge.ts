@@ -60,8 +60,9 @@ export interface BridgeCall {
   /** The method asked for; null when the message was not read that far. */
   method: string | null;
   /**
-   * The arguments the method ran with (an empty object for missing or wrong-typed `args`); null when
-   * the method never ran. Long texts in them may share memory with the message: shorten before keeping.
+   * The arguments the method was called with (an empty object for missing or wrong-typed `args`); null
+   * when the message was refused before they were read (not JSON, no id or method, a foreign page).
+   * Long texts in them may share memory with the message: shorten before keeping.
    */
   args: JsonObject | null;
   reply: BridgeReply;

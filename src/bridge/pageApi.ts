@@ -4,7 +4,9 @@
  * itself with the "kavra-native-ready" event.
  *
  * The function is never called in the app's own JavaScript engine: its compiled text is injected into
- * the page (see pageScript.ts, generated from this file by scripts/buildPageScript.ts).
+ * the page (see pageScript.ts, generated from this file by scripts/buildPageScript.ts), called with the
+ * page members of the method table (bridgeMethods.ts), from which it makes the members of the API;
+ * only the members of form "custom" are written out here.
  * So it uses only the page's globals, keeps every helper inside its own body, and nothing else in this
  * file may produce code (type declarations only).
  */

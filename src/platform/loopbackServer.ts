@@ -90,32 +90,53 @@ export type LoopbackAddress = '127.0.0.1' | '::1';
 /**
  * What one loopback server lets a peer hold. Every app on the phone can open connections to
  * 127.0.0.1, so a peer that opens many and never finishes a request head must neither starve the web
- * view of connections nor keep them for long. Every implementation (Node and Android) applies both:
+ * view of connections nor keep them for long. Every implementation (Node and Android) applies all of
+ * these, through `LoopbackConnectionGate`:
  *
- * - Head time-out: from the moment a connection opens, and again from the end of each answer on a
- *   kept-alive connection, the next request head (request line and header lines up to the blank line)
- *   must be complete within `headTimeoutMs`; otherwise the connection is closed without an answer. A
- *   connection whose request is being served (head received, answer not yet complete) has no time
- *   limit here: the relay's own limits govern it.
- * - Connection limit: at most `maxConnections` connections are open at once. A new connection at the
- *   limit closes the oldest open connection that is not serving a request (one still waiting for, or
- *   part-way through, a request head, kept-alive idle ones included), so a flood of partial heads always
- *   gives way to the web view's next connection; when every open connection is serving a request, the
- *   new connection is closed at once instead.
- * - A request head longer than `maxHeadBytes` is answered 431 (or its connection closed) and goes no
- *   further.
+ * - Head time-out: from the moment a connection is taken in, and again from the end of each answer on
+ *   a kept-alive connection, the next request head (request line and header lines up to the blank
+ *   line) must be complete within `headTimeoutMs`; otherwise the connection is closed without an
+ *   answer. A connection whose request is being served (head received, answer not yet complete) has
+ *   no time limit here: the relay's own limits govern it.
+ * - Connection limit: at most `maxConnections` connections are taken in at once. A new connection at
+ *   the limit takes the place of the oldest one that serves no request and has had its chance: idle
+ *   after an answer, part-way through a head, or taken in more than `headGraceMs` ago without having
+ *   sent anything. So a flood of partial heads always gives way at once, while a burst of new
+ *   connections does not close its own members before the server could read their heads.
+ * - Waiting: a new connection that finds no such place waits, unread and without a head timer, in a
+ *   queue of at most `maxWaiting` connections (the oldest waiting one gives way to a newer one when the
+ *   queue is full) for at most `waitTimeoutMs`, after which it is closed without an answer. The oldest
+ *   waiting connection is taken in when a place frees: a connection closes, one becomes idle after an
+ *   answer (it is closed after that answer), or one passes its grace without a whole head (it is
+ *   closed). From then on the head time-out applies to it like to any other; a waiting connection is
+ *   not read and holds no place.
+ * - A request head longer than `maxHeadBytes` is answered 431 and goes no further. Counted are the
+ *   request target and the header names and values (trailing white space included, the white space
+ *   before a value not), as Node's own server counts them; a head whose count reaches the limit is
+ *   refused. The trailer lines of a chunked body have a limit of the same size of their own.
  */
 export interface LoopbackServerLimits {
   maxConnections: number;
   headTimeoutMs: number;
   maxHeadBytes: number;
+  headGraceMs: number;
+  maxWaiting: number;
+  waitTimeoutMs: number;
 }
 
-/** The limits a proxy runs with: 256 connections, 10 seconds for a head, 16 KiB of head. */
+/**
+ * The limits a proxy runs with: 256 connections, 10 seconds and 16 KiB for a head, a second of grace
+ * for a new connection, and 256 more connections waiting up to 10 seconds. The phone pays for every
+ * open connection with a file handle and two threads of its socket library, waiting or not, and older
+ * Android versions give an app 1,024 file handles: the queue is as long as the limit, not longer.
+ */
 export const DEFAULT_LOOPBACK_LIMITS: Readonly<LoopbackServerLimits> = Object.freeze({
   maxConnections: 256,
   headTimeoutMs: 10_000,
   maxHeadBytes: 16 * 1024,
+  headGraceMs: 1_000,
+  maxWaiting: 256,
+  waitTimeoutMs: 10_000,
 });
 
 export interface LoopbackServerFactory {

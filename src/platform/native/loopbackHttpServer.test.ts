@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { FakeClock } from '../../../test/fakeClock';
-import { describeLoopbackServerContract, raw, readAll, respondText } from '../../../test/loopbackServerContract';
+import { describeLoopbackServerContract, readAll, respondText } from '../../../test/loopbackServerContract';
 import { netLoopbackListen } from '../../../test/netLoopbackListen';
 import type { LoopbackRequest, LoopbackServer, LoopbackServerLimits } from '../loopbackServer';
 import { launchChromium } from '../node/chromium';
@@ -83,35 +83,8 @@ describe('the Android loopback server over real sockets', () => {
         // Read by the server, or the connection was refused.
         await Promise.race([seen.until((watched) => watched.bytes >= before + byteCount), gone]);
       },
+      whenAccepted: (count) => seen.until((watched) => watched.accepted >= count),
     };
-  });
-
-  it.each([
-    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
-    ['an unknown version', 'GET / HTTP/2.0\r\nhost: a\r\n\r\n', 400],
-    ['version 0.9', 'GET / HTTP/0.9\r\nhost: a\r\n\r\n', 400],
-    ['a length that is not a number', 'POST / HTTP/1.1\r\ncontent-length: 1x\r\n\r\n', 400],
-    ['two different lengths', 'POST / HTTP/1.1\r\ncontent-length: 1\r\ncontent-length: 2\r\n\r\n', 400],
-    ['a length and chunked framing at once', 'POST / HTTP/1.1\r\ncontent-length: 3\r\ntransfer-encoding: chunked\r\n\r\n', 400],
-    ['an unknown transfer coding', 'POST / HTTP/1.1\r\ntransfer-encoding: gzip\r\n\r\n', 400],
-    ['an expectation other than 100-continue', 'POST / HTTP/1.1\r\nexpect: magic\r\ncontent-length: 1\r\n\r\n', 417],
-    ['a body announced over the limit', 'POST / HTTP/1.1\r\ncontent-length: 1025\r\n\r\n', 413],
-    ['a chunked body over the limit', `POST / HTTP/1.1\r\ntransfer-encoding: chunked\r\n\r\n401\r\n${'x'.repeat(1025)}\r\n0\r\n\r\n`, 413],
-    ['a head over the limit', `GET / HTTP/1.1\r\nx-big: ${'y'.repeat(5000)}\r\n\r\n`, 431],
-  ])('answers %s with its status and closes the connection', async (_case, text, status) => {
-    let delivered = 0;
-    const port = await serve(
-      (request) => {
-        delivered += 1;
-        respondText(request, 'handled');
-      },
-      { maxHeadBytes: 4096 },
-      { maxBodyBytes: 1024 },
-    );
-    const answer = await raw(port, text);
-    expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(answer).toMatch(/\r\nconnection: close\r\n/);
-    expect(delivered).toBe(0);
   });
 
   it('closes a connection whose head does not complete in time without an answer, and an idle kept-alive one', async () => {

@@ -1,4 +1,4 @@
-import type * as http from 'node:http';
+import type * as net from 'node:net';
 import { describeLoopbackServerContract, send } from '../../../test/loopbackServerContract';
 import type { LoopbackRequest, LoopbackServer } from '../loopbackServer';
 import { nodeLoopbackServerFactory } from './nodeLoopbackServer';
@@ -9,6 +9,7 @@ describe('nodeLoopbackServerFactory', () => {
     bind: (port, limits, address) => nodeLoopbackServerFactory.bind(port, limits, address),
     passHeadTime: () => undefined,
     delivered: (write) => Promise.resolve(write()),
+    whenAccepted: () => Promise.resolve(),
   }));
 
   async function serve(handler: (request: LoopbackRequest) => void): Promise<{ port: number; server: LoopbackServer }> {
@@ -41,7 +42,7 @@ describe('nodeLoopbackServerFactory', () => {
     );
     try {
       // What node:http does when accepting a connection fails, e.g. when the process is out of file handles.
-      const listening = (server as unknown as { _server: http.Server })._server;
+      const listening = (server as unknown as { _listener: net.Server })._listener;
       expect(() => listening.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }))).not.toThrow();
       expect((await send(port)).text).toBe('still here');
     } finally {

@@ -1,5 +1,8 @@
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import * as net from 'node:net';
+import { systemClock } from '../clock';
+import { LoopbackConnectionGate, type GatedConnection } from '../loopbackConnectionGate';
+import { asksForUpgrade, serverRefusal } from '../loopbackRequestRules';
 import {
   DEFAULT_LOOPBACK_LIMITS,
   SocketBindError,
@@ -49,18 +52,22 @@ class NodeLoopbackRequest implements LoopbackRequest {
   readonly headers: ReadonlyArray<readonly [string, string]>;
   private _cancelled = false;
   private _reading = false;
+  private _continueOwed: boolean;
 
   constructor(
     private readonly _req: http.IncomingMessage,
     private readonly _res: http.ServerResponse,
+    headers: ReadonlyArray<readonly [string, string]>,
+    /** Whether the client waits for "100 Continue" before it sends its body. */
+    expectsContinue: boolean,
+    /** Whether the answer must close the connection (connections wait for a place). */
+    private readonly _othersWait: () => boolean,
   ) {
     this.method = _req.method ?? 'GET';
     this.httpVersion = _req.httpVersion;
     this.target = _req.url ?? '/';
-    const raw = _req.rawHeaders;
-    const headers: (readonly [string, string])[] = [];
-    for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i].toLowerCase(), raw[i + 1]]);
     this.headers = headers;
+    this._continueOwed = expectsContinue;
   }
 
   body(): AsyncIterable<Uint8Array> {
@@ -68,6 +75,11 @@ class NodeLoopbackRequest implements LoopbackRequest {
     const headers = this._req.headers;
     if (this._cancelled || (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0')) {
       return NO_BODY;
+    }
+    // The client sends its body once asked; an answer written without asking closes the connection.
+    if (this._continueOwed && !this._res.headersSent) {
+      this._continueOwed = false;
+      this._res.writeContinue();
     }
     return this._pieces();
   }
@@ -189,6 +201,9 @@ class NodeLoopbackRequest implements LoopbackRequest {
     const flat: string[] = [];
     for (const [name, value] of head.headers) flat.push(name, value);
     flat.push(...extra);
+    // A request that asks to switch protocols is not upgraded and not followed by another on its
+    // connection; while connections wait for a place, an answer frees one.
+    if (asksForUpgrade(this.headers) || this._othersWait()) res.shouldKeepAlive = false;
     try {
       res.writeHead(status, head.reasonPhrase, flat);
     } catch (error) {
@@ -284,103 +299,106 @@ class NodeBodyWriter implements LoopbackBodyWriter {
   }
 }
 
-/** One open connection: how many of its requests are being served, and its head timer. */
-interface ConnectionState {
-  serving: number;
-  timer: ReturnType<typeof setTimeout> | null;
-}
+/** A connection as the gate sees it: held paused until it is handed to node:http. */
+class NodeConnection implements GatedConnection {
+  constructor(
+    readonly socket: net.Socket,
+    private readonly _http: http.Server,
+  ) {}
 
-/**
- * Applies the connection limit and the head time-out to every connection of the server. Connections
- * are kept in the order they opened, so the first one not serving a request is the oldest such.
- */
-class ConnectionGuard {
-  private readonly _open = new Map<Socket, ConnectionState>();
-
-  constructor(private readonly _limits: LoopbackServerLimits) {}
-
-  /** A new connection: makes room for it at the limit (or closes it) and starts its head timer. */
-  opened(socket: Socket): void {
-    if (this._open.size >= this._limits.maxConnections) {
-      let idlest: Socket | null = null;
-      for (const [open, state] of this._open) {
-        if (state.serving === 0) {
-          idlest = open;
-          break;
-        }
-      }
-      if (!idlest) {
-        socket.destroy();
-        return;
-      }
-      this._forget(idlest);
-      idlest.destroy();
-    }
-    const state: ConnectionState = { serving: 0, timer: null };
-    this._open.set(socket, state);
-    socket.once('close', () => this._forget(socket));
-    this._waitForHead(socket, state);
+  takeIn(): void {
+    if (this.socket.destroyed) return;
+    this._http.emit('connection', this.socket);
+    this.socket.resume();
   }
 
-  /** A request head arrived on the connection; its answer is being made. */
-  requestStarted(socket: Socket): void {
-    const state = this._open.get(socket);
-    if (!state) return;
-    state.serving++;
-    if (state.timer) clearTimeout(state.timer);
-    state.timer = null;
+  close(): void {
+    this.socket.destroy();
   }
 
-  /** The answer of a request is complete (or its connection went); the next head is waited for. */
-  requestEnded(socket: Socket): void {
-    const state = this._open.get(socket);
-    if (!state) return;
-    state.serving = Math.max(0, state.serving - 1);
-    if (state.serving === 0 && !socket.destroyed) this._waitForHead(socket, state);
+  release(): void {
+    this.socket.destroySoon();
   }
 
-  closeAll(): void {
-    for (const socket of [...this._open.keys()]) {
-      this._forget(socket);
-      socket.destroy();
-    }
-  }
-
-  private _waitForHead(socket: Socket, state: ConnectionState): void {
-    if (state.timer) clearTimeout(state.timer);
-    state.timer = setTimeout(() => {
-      state.timer = null;
-      if (state.serving === 0) socket.destroy();
-    }, this._limits.headTimeoutMs);
-  }
-
-  private _forget(socket: Socket): void {
-    const state = this._open.get(socket);
-    if (!state) return;
-    if (state.timer) clearTimeout(state.timer);
-    this._open.delete(socket);
+  hasSent(): boolean {
+    // The socket is not read before it is taken in.
+    return this.socket.bytesRead > 0;
   }
 }
+
+const REFUSAL_HEADERS = [
+  ['content-length', '0'],
+  ['connection', 'close'],
+];
 
 class NodeLoopbackServer implements LoopbackServer {
   private readonly _handlers = new Set<(request: LoopbackRequest) => void>();
+  private readonly _connections = new Map<net.Socket, NodeConnection>();
+  private readonly _gate: LoopbackConnectionGate<NodeConnection>;
+  private readonly _http: http.Server;
 
   constructor(
-    private readonly _server: http.Server,
+    private readonly _listener: net.Server,
     readonly port: number,
-    private readonly _guard: ConnectionGuard,
+    limits: LoopbackServerLimits,
   ) {
-    _server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const socket = req.socket;
-      _guard.requestStarted(socket);
-      res.once('close', () => _guard.requestEnded(socket));
-      if (this._handlers.size === 0) {
-        req.socket.destroy();
-        return;
-      }
-      const request = new NodeLoopbackRequest(req, res);
-      for (const handler of this._handlers) handler(request);
+    this._gate = new LoopbackConnectionGate(limits, systemClock);
+    const server = http.createServer({
+      requireHostHeader: false,
+      maxHeaderSize: limits.maxHeadBytes,
+      // Bodies have no time limit of the server's: a request being served is governed by its handler.
+      requestTimeout: 0,
     });
+    // Every header line reaches the handler, as on the Android server (node:http keeps 2,000 by default).
+    server.maxHeadersCount = 0;
+    // The gate's head time-out closes idle kept-alive connections, not node:http's own shorter one.
+    server.keepAliveTimeout = 0;
+    this._http = server;
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this._onRequest(req, res, false));
+    // 100-continue is sent once the handler reads the body, as on the Android server.
+    server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => this._onRequest(req, res, true));
+    server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      this._serving(req, res);
+      res.shouldKeepAlive = false;
+      res.writeHead(417, REFUSAL_HEADERS);
+      res.end();
+    });
+    _listener.on('connection', (socket: net.Socket) => {
+      const connection = new NodeConnection(socket, server);
+      this._connections.set(socket, connection);
+      socket.once('close', () => {
+        this._connections.delete(socket);
+        this._gate.gone(connection);
+      });
+      this._gate.opened(connection);
+    });
+  }
+
+  private _serving(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const connection = this._connections.get(req.socket as net.Socket);
+    if (!connection) return;
+    this._gate.requestStarted(connection);
+    res.once('close', () => this._gate.requestEnded(connection));
+  }
+
+  private _onRequest(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean): void {
+    this._serving(req, res);
+    if (this._handlers.size === 0) {
+      req.socket.destroy();
+      return;
+    }
+    const raw = req.rawHeaders;
+    const headers: (readonly [string, string])[] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i].toLowerCase(), raw[i + 1]]);
+    const refusal = serverRefusal(req.method ?? '', req.httpVersion, headers);
+    if (refusal !== null) {
+      res.shouldKeepAlive = false;
+      res.writeHead(refusal, REFUSAL_HEADERS);
+      res.end();
+      return;
+    }
+    const request = new NodeLoopbackRequest(req, res, headers, expectsContinue, () => this._gate.waiting > 0);
+    for (const handler of this._handlers) handler(request);
   }
 
   subscribe(handler: (request: LoopbackRequest) => void): Subscription {
@@ -391,32 +409,27 @@ class NodeLoopbackServer implements LoopbackServer {
   close(): Promise<void> {
     this._handlers.clear();
     return new Promise<void>((resolve) => {
-      if (!this._server.listening) {
+      if (!this._listener.listening) {
         resolve();
         return;
       }
-      this._server.close(() => resolve());
-      this._server.closeAllConnections();
-      this._guard.closeAll();
+      this._listener.close(() => resolve());
+      this._gate.closeAll();
+      for (const socket of [...this._connections.keys()]) socket.destroy();
     });
   }
 }
 
-/** HTTP/1.1 on a loopback address over node:http, with the connection limits of the loopback server contract. */
+/**
+ * HTTP/1.1 on a loopback address over node:http, with the connection limits of the loopback server
+ * contract: the listening socket is ours, and node:http gets each connection once the gate takes it in.
+ */
 export const nodeLoopbackServerFactory: LoopbackServerFactory = {
   bind(port: number, given: Partial<LoopbackServerLimits> = {}, address: LoopbackAddress = '127.0.0.1'): Promise<LoopbackServer> {
     const limits: LoopbackServerLimits = { ...DEFAULT_LOOPBACK_LIMITS, ...given };
     return new Promise<LoopbackServer>((resolve, reject) => {
-      const guard = new ConnectionGuard(limits);
-      const server = http.createServer({
-        noDelay: true,
-        requireHostHeader: false,
-        maxHeaderSize: limits.maxHeadBytes,
-        // The guard closes slow heads itself, on time; node's own checks run on a coarse interval and
-        // stay as a backstop only.
-        headersTimeout: Math.min(Math.max(limits.headTimeoutMs, 1000) * 2, 300_000),
-      });
-      server.on('connection', (socket: Socket) => guard.opened(socket));
+      // Half-open as node:http's own listener is, and paused: a waiting connection is not read.
+      const listener = net.createServer({ allowHalfOpen: true, pauseOnConnect: true, noDelay: true });
       const onError = (error: NodeJS.ErrnoException) => {
         const unavailable = address === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT');
         if (unavailable || error.code === 'EADDRINUSE' || error.code === 'EACCES' || error.code === 'EADDRNOTAVAIL') {
@@ -425,14 +438,14 @@ export const nodeLoopbackServerFactory: LoopbackServerFactory = {
           reject(error);
         }
       };
-      server.once('error', onError);
-      server.listen({ host: address, port, exclusive: true }, () => {
-        server.off('error', onError);
+      listener.once('error', onError);
+      listener.listen({ host: address, port, exclusive: true }, () => {
+        listener.off('error', onError);
         // A failure to accept one connection (too many open files, for one) is reported as an error
         // of the server; it must neither end the listening nor, unheard, bring the app down.
-        server.on('error', () => undefined);
-        const address = server.address() as AddressInfo;
-        resolve(new NodeLoopbackServer(server, address.port, guard));
+        listener.on('error', () => undefined);
+        const bound = listener.address() as net.AddressInfo;
+        resolve(new NodeLoopbackServer(listener, bound.port, limits));
       });
     });
   },

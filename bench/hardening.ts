@@ -50,6 +50,7 @@ import { MemoryRelaySocket } from '../test/memoryRelaySocket';
 import { netLoopbackListen } from '../test/netLoopbackListen';
 import { Peers } from '../test/peers';
 import { attackSecurePage, directOpeningsAfter, signedInOnDesktop } from '../test/secureAccessAttacks';
+import { desktopSections } from './desktopHardening';
 import { accessCookie } from './proxyEntry';
 
 const large = process.argv.includes('--large');
@@ -57,8 +58,8 @@ const seedArgument = process.argv.indexOf('--seed');
 const seed = seedArgument > 0 ? Number(process.argv[seedArgument + 1]) : Date.now() % 1_000_000;
 
 const COUNTS = large
-  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000, leakRounds: 5 }
-  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100, leakRounds: 1 };
+  ? { malformed: 20_000, slowHeads: 1_100, frames: 5_000, bridge: 50_000, shares: 2_000, inFlight: 250, rounds: 400, drops: 30, kills: 40, urls: 20_000, entries: 2_000, leakRounds: 5, desktop: { replyRace: 100, windows: 20, keys: 20, bigShares: 6 } }
+  : { malformed: 400, slowHeads: 300, frames: 200, bridge: 3_000, shares: 60, inFlight: 50, rounds: 10, drops: 3, kills: 3, urls: 1_000, entries: 100, leakRounds: 1, desktop: { replyRace: 20, windows: 3, keys: 3, bigShares: 2 } };
 /** The loopback servers' own figures. */
 const LOOPBACK_COUNTS = large
   ? { pipelinedHeads: 600_000, negativeChunks: 1_000, brokenHeads: 256, burst: 1_000 }
@@ -970,6 +971,7 @@ async function main(): Promise<void> {
   await hostileFileNames();
   await urlInputs();
   await cookieLeak();
+  await desktopSections(COUNTS.desktop, report);
   await killsMidWrite();
   console.log(`${lost === 0 ? 'Nothing lost' : `${lost} lost`} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   process.exit(lost === 0 ? 0 : 1);

@@ -72,6 +72,13 @@ describe('the installed native libraries', () => {
 
     it('gets the origin as the prop loopbackOrigin, through the codegen props of the component, the generated interface and the manager', () => {
       expect(read('react-native-webview/src/RNCWebViewNativeComponent.ts')).toMatch(/\n\s*loopbackOrigin\?: string;\n/);
+      // The bundle's view config of the component, made by the same Babel preset as the bundle's: a
+      // prop missing from its valid attributes never leaves JavaScript.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- Babel as expo resolves it for the bundle, not a dependency of the app
+      const babel = require(require.resolve('@babel/core', { paths: [require.resolve('expo/package.json')] })) as typeof import('@babel/core');
+      const componentFile = path.join(ROOT, 'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts');
+      const viewConfig = babel.transformFileSync(componentFile, { cwd: ROOT, caller: { name: 'metro', platform: 'android', bundler: 'metro' } as never })?.code ?? '';
+      expect(viewConfig).toMatch(/validAttributes:[^;]*\bloopbackOrigin: ?true\b/);
       // The Gradle build generates the manager's interface from the component's props; the same generator here.
       const out = mkdtempSync(path.join(tmpdir(), 'kavra-webview-codegen-'));
       try {

@@ -433,8 +433,10 @@ async function brokenAfterHead(server: string, base: string, host: string, port:
 }
 
 /**
- * Bursts of connections, each with one request whose answer the relay holds for 50 ms: past the 256
- * taken in, up to 256 wait for a place, and beyond that the oldest waiting ones are closed.
+ * Bursts of connections, each with one request whose answer the relay holds for a second, so that the
+ * first 256 all serve while the others come: up to 256 more wait for a place (all of 512 are answered),
+ * and beyond that the oldest waiting ones are closed (about half of 1,000). Before the queue, every
+ * connection past 256 was refused: 50 % of 512, 74 % of 1,000.
  */
 async function burstPastTheLimit(server: string, base: string, cookie: string): Promise<void> {
   for (const size of [512, LOOPBACK_COUNTS.burst]) {
@@ -461,7 +463,7 @@ async function loopbackFigures(): Promise<void> {
       await pipelinedHeads(server, host, port, cookie);
       await negativeChunkSizes(server, host, port, cookie);
       await brokenAfterHead(server, base, host, port, cookie);
-      relayDelayMs = 50;
+      relayDelayMs = 1_000;
       await burstPastTheLimit(server, base, cookie);
     } finally {
       await proxy.stop();

@@ -720,6 +720,18 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
       expect(waiting.received()).toBe('');
     });
 
+    it('closes at once every connection when it closes, serving or waiting', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 1, headTimeoutMs: 60_000 });
+      const serving = await connect(port, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hold.next(1);
+      const waiting = await connectUnread(port, 2, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
+      await server!.close();
+      server = null;
+      await Promise.all([serving.gone, waiting.gone]);
+      expect(hold.held).toHaveLength(1);
+    });
+
     it('closes at once a connection whose request cannot be read after its head, so that it keeps no place', async () => {
       const hold = holder();
       const port = await serve(hold.handler, { maxConnections: 2, headTimeoutMs: 60_000 });

@@ -9,9 +9,15 @@ export interface LoopbackRequest {
   target: string;
   /** Header lines in the order received, names in lower case; repeated names appear repeatedly. */
   headers: ReadonlyArray<readonly [string, string]>;
-  /** The body, piece by piece. */
+  /**
+   * The body, piece by piece. A client that waits for "100 Continue" gets it when this is first
+   * called; an answer written before that closes the connection (the client may or may not send it).
+   */
   body(): AsyncIterable<Uint8Array>;
-  /** Stops reading the body. */
+  /**
+   * Stops reading the body; the answer then closes the connection. A body the handler neither reads nor
+   * cancels is read and dropped after the answer, and the connection serves on.
+   */
   cancelBody(): void;
   /**
    * Writes the whole response and closes it. Header lines are written in order; several lines may
@@ -61,6 +67,18 @@ export interface LoopbackBodyWriter {
   abort(): void;
 }
 
+/**
+ * An HTTP/1.1 server on a loopback address. Every implementation reads requests as strictly as Node's
+ * own parser (what it refuses is answered 400, a head too large 431, chunk extensions over 16 KiB 413,
+ * and the connection closes; the 400 is not written while an answer is under way), and refuses on its
+ * own, before any handler: HTTP versions other than 1.0 and 1.1, methods of other protocols, transfer
+ * codings other than one "chunked" (400), expectations other than 100-continue (417); CONNECT is
+ * dropped, the HTTP/2 preface never answered. A request that asks to switch protocols is answered like
+ * any other, and its answer closes the connection. Pipelined requests are answered in order; reading
+ * holds back while request bodies, pipelined requests or answers go unread. A client that stops
+ * sending gives up the requests not yet answered. test/loopbackConformance.test.ts holds both servers
+ * to the same answers.
+ */
 export interface LoopbackServer {
   readonly port: number;
   /** Every request goes to `handler`; requests are served side by side. */

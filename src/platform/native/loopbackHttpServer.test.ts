@@ -114,6 +114,30 @@ describe('the Android loopback server over real sockets', () => {
     await idleClosed;
   });
 
+  it('closes, when it closes, a connection it ended to make room and still waits on', async () => {
+    const held: LoopbackRequest[] = [];
+    const port = await serve((request) => held.push(request), { maxConnections: 1 }, { clock: new FakeClock() });
+    // A client that keeps its side open after the server ended the connection.
+    const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    socket.on('error', () => undefined);
+    const ended = new Promise<void>((resolve) => socket.once('end', () => resolve()));
+    socket.write('GET / HTTP/1.1\r\n\r\n');
+    socket.resume();
+    await watch.until((seen) => seen.bytes > 0 && held.length === 1);
+    // Another connection waits, so the answer ends the first one to make room for it.
+    const waiting = net.connect(port, '127.0.0.1');
+    waiting.on('error', () => undefined);
+    await watch.until((seen) => seen.accepted === 2);
+    respondText(held[0], 'bye');
+    await ended;
+    expect(watch.closed).toBe(0);
+    await server!.close();
+    server = null;
+    await watch.until((seen) => seen.closed === 2);
+    socket.destroy();
+    waiting.destroy();
+  });
+
   describe('with Chromium as the client', () => {
     let browser: Browser;
     beforeAll(async () => {

@@ -7,7 +7,7 @@
  * contract's gate and hands requests to the handlers.
  */
 import { systemClock, type Clock } from '../clock';
-import { LoopbackConnectionGate, type GatedConnection } from '../loopbackConnectionGate';
+import { LoopbackConnectionGate } from '../loopbackConnectionGate';
 import {
   DEFAULT_LOOPBACK_LIMITS,
   type LoopbackAddress,
@@ -38,31 +38,11 @@ export type LoopbackListen = (
   address: LoopbackAddress,
 ) => Promise<ByteListener>;
 
-/** A connection as the gate sees it. */
-class GatedHttpConnection implements GatedConnection {
-  constructor(readonly connection: HttpConnection) {}
-
-  takeIn(): void {
-    this.connection.takeIn();
-  }
-
-  close(): void {
-    this.connection.destroy();
-  }
-
-  release(): void {
-    this.connection.release();
-  }
-
-  hasSent(): boolean {
-    return this.connection.hasSent;
-  }
-}
-
 class NativeHttpServer implements LoopbackServer, ConnectionHost {
   private readonly _handlers = new Set<(request: LoopbackRequest) => void>();
-  private readonly _gate: LoopbackConnectionGate<GatedHttpConnection>;
-  private readonly _gated = new Map<HttpConnection, GatedHttpConnection>();
+  private readonly _gate: LoopbackConnectionGate<HttpConnection>;
+  /** Every connection not yet gone, taken in, waiting or ending. */
+  private readonly _connections = new Set<HttpConnection>();
   private _listener: ByteListener | null = null;
   closing = false;
 
@@ -91,9 +71,8 @@ class NativeHttpServer implements LoopbackServer, ConnectionHost {
       return;
     }
     const connection = new HttpConnection(stream, this);
-    const gated = new GatedHttpConnection(connection);
-    this._gated.set(connection, gated);
-    this._gate.opened(gated);
+    this._connections.add(connection);
+    this._gate.opened(connection);
   }
 
   deliver(request: LoopbackRequest): void {
@@ -105,20 +84,16 @@ class NativeHttpServer implements LoopbackServer, ConnectionHost {
   }
 
   requestStarted(connection: HttpConnection): void {
-    const gated = this._gated.get(connection);
-    if (gated) this._gate.requestStarted(gated);
+    this._gate.requestStarted(connection);
   }
 
   requestEnded(connection: HttpConnection): void {
-    const gated = this._gated.get(connection);
-    if (gated) this._gate.requestEnded(gated);
+    this._gate.requestEnded(connection);
   }
 
   gone(connection: HttpConnection): void {
-    const gated = this._gated.get(connection);
-    if (!gated) return;
-    this._gated.delete(connection);
-    this._gate.gone(gated);
+    this._connections.delete(connection);
+    this._gate.gone(connection);
   }
 
   subscribe(handler: (request: LoopbackRequest) => void): Subscription {
@@ -136,8 +111,7 @@ class NativeHttpServer implements LoopbackServer, ConnectionHost {
       // not listening any more
     }
     this._gate.closeAll();
-    for (const connection of [...this._gated.keys()]) connection.destroy();
-    this._gated.clear();
+    for (const connection of [...this._connections]) connection.destroy();
   }
 }
 

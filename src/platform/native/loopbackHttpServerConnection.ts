@@ -4,6 +4,7 @@
  * pipelined requests unanswered, answers unread), and closes on a request it cannot read: answered
  * like Node's server answers it, never left half served.
  */
+import type { GatedConnection } from '../loopbackConnectionGate';
 import { asksForUpgrade } from '../loopbackRequestRules';
 import type {
   LoopbackBodyWriter,
@@ -204,7 +205,7 @@ export class NativeLoopbackRequest implements LoopbackRequest {
  */
 type AfterMessage = 'next' | 'closing' | 'nothing' | 'refused';
 
-export class HttpConnection {
+export class HttpConnection implements GatedConnection {
   /** Requests read and not yet answered, in order; the first is the one being served. */
   private _queue: NativeLoopbackRequest[] = [];
   private _headReader: RequestHeadReader | null = null;
@@ -244,8 +245,17 @@ export class HttpConnection {
     return this._closed || this._ended;
   }
 
+  private _hasSent = false;
+
   /** Whether the client has sent anything since the connection was taken in. */
-  hasSent = false;
+  hasSent(): boolean {
+    return this._hasSent;
+  }
+
+  /** Closes the connection at once, without an answer. */
+  close(): void {
+    this.destroy();
+  }
 
   /** Ends the connection, which serves nothing now, after what was written. */
   release(): void {
@@ -270,7 +280,7 @@ export class HttpConnection {
       return;
     }
     if (this._closed || this._failing) return;
-    this.hasSent = true;
+    this._hasSent = true;
     try {
       this._consume(bytes);
     } catch (error) {

@@ -8,7 +8,7 @@ describe('nodeLoopbackServerFactory', () => {
   // its listening socket, after the server's own listener.
   describeLoopbackServerContract(() => {
     let accepted = 0;
-    let wake: Array<() => void> = [];
+    const wake: Array<() => void> = [];
     return {
       bind: async (port, limits, address) => {
         const server = await nodeLoopbackServerFactory.bind(port, limits, address);

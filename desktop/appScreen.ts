@@ -12,6 +12,7 @@ import { SCREEN_BINDING } from './appPage';
 import { URL_RULE_MESSAGE } from './commandLine';
 import type { DesktopBrowser } from './desktopBrowser';
 import { ViewOverlay } from './overlay';
+import { fieldsOf, type PayloadFields } from './payloadFields';
 import { decodeQrPng } from './qrCodes';
 import type { ChromiumWebViewController } from './webView';
 
@@ -214,22 +215,12 @@ export class AppScreen implements ShellUi {
    * Keeps a payload on the Node side and hands the page its token with its fields (for the screens'
    * sheet to show and to close with); what the shell opens is the payload kept here.
    */
-  private _keep(payload: ConnectionPayload): Record<string, string | null> & { token: string; url: string } {
+  private _keep(payload: ConnectionPayload): PayloadFields & { token: string } {
     const token = `p${this._nextId++}`;
     this._payloads.set(token, payload);
-    return {
-      token,
-      url: payload.url,
-      mode: payload.mode,
-      edgeUrl: payload.edgeUrl,
-      platformUrl: payload.platformUrl,
-      pairingId: payload.pairingId,
-      pairingSecret: payload.pairingSecret,
-      edgeDeviceId: payload.edgeDeviceId,
-      relayToken: payload.relayToken,
-      expiresAt: payload.expiresAt,
-    };
+    return { token, ...fieldsOf(payload) };
   }
+
 
   private _render(): void {
     const state = this._state;

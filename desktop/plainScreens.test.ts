@@ -3,23 +3,15 @@
  * connection sheet over the page keeps the sheet's rules and its result reaches the shell.
  */
 import { promises as fs } from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
+import { closedPort } from '../test/peers';
 import { startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
 
 jest.setTimeout(30_000);
 
-/** A loopback port that nothing listens on (bound once, then let go). */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 let profile: string;
 let app: DesktopApp | null = null;

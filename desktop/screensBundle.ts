@@ -10,7 +10,7 @@ import type { ScreensBundlePage } from './appPage';
 
 export const ROOT = path.join(__dirname, '..');
 export const BUNDLE_DIRECTORY = path.join(ROOT, 'dist', 'web');
-const SOURCES = ['src', 'desktop/screensPage.tsx', 'desktop/desktopTexts.ts', 'desktop/standInsMenu.tsx', 'index.web.ts', 'assets', 'app.json', 'package.json'];
+const SOURCES = ['src', 'desktop/screensPage.tsx', 'desktop/desktopTexts.ts', 'desktop/payloadFields.ts', 'desktop/standInsMenu.tsx', 'index.web.ts', 'assets', 'app.json', 'package.json'];
 
 function newestChange(entry: string): number {
   let stats;

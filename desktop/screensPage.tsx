@@ -11,13 +11,14 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { ShellSnapshot } from '../src/app/shellState';
 import type { BuildSettings } from '../src/core/buildSettings';
-import { ConnectionPayload } from '../src/secureAccess/connectionPayload';
+import type { ConnectionPayload } from '../src/secureAccess/connectionPayload';
 import { FilledButton } from '../src/screens/Buttons';
 import { KavraProviders } from '../src/screens/KavraMobileApp';
 import type { QrCameraViewProps } from '../src/screens/qrCamera';
 import { createScreenUi } from '../src/screens/screenUi';
 import { ShellScreen, type ShellStateView, type ShellSurfaces } from '../src/screens/ShellScreen';
 import { DESKTOP_TEXTS } from './desktopTexts';
+import { fieldsOf, payloadOf } from './payloadFields';
 import { DeviceMenu } from './standInsMenu';
 
 /** What the app page offers the screens (`window.__kavraDesktop`). */
@@ -50,18 +51,10 @@ const nodeTokens = new WeakMap<ConnectionPayload, string>();
  * that the shell refuses, such as "not a kavra code" as http://not%20a%20kavra%20code/).
  */
 async function readInNode(host: DesktopHost, text: string): Promise<ConnectionPayload | null> {
-  const answer = JSON.parse((await host.post({ type: 'parse', text })) ?? 'null') as { payload?: Record<string, string | null> } | null;
+  const answer = JSON.parse((await host.post({ type: 'parse', text })) ?? 'null') as { payload?: Record<string, unknown> } | null;
   const fields = answer?.payload;
-  if (!fields || typeof fields.token !== 'string' || typeof fields.url !== 'string' || typeof fields.mode !== 'string') return null;
-  const payload = new ConnectionPayload(fields.url, fields.mode, {
-    edgeUrl: fields.edgeUrl,
-    platformUrl: fields.platformUrl,
-    pairingId: fields.pairingId,
-    pairingSecret: fields.pairingSecret,
-    edgeDeviceId: fields.edgeDeviceId,
-    relayToken: fields.relayToken,
-    expiresAt: fields.expiresAt,
-  });
+  const payload = fields ? payloadOf(fields) : null;
+  if (payload === null || typeof fields?.token !== 'string') return null;
   nodeTokens.set(payload, fields.token);
   return payload;
 }
@@ -70,18 +63,7 @@ async function readInNode(host: DesktopHost, text: string): Promise<ConnectionPa
 function payloadFields(payload: ConnectionPayload | null): Record<string, unknown> | null {
   if (payload === null) return null;
   const token = nodeTokens.get(payload);
-  if (token !== undefined) return { token };
-  return {
-    url: payload.url,
-    mode: payload.mode,
-    edgeUrl: payload.edgeUrl,
-    platformUrl: payload.platformUrl,
-    pairingId: payload.pairingId,
-    pairingSecret: payload.pairingSecret,
-    edgeDeviceId: payload.edgeDeviceId,
-    relayToken: payload.relayToken,
-    expiresAt: payload.expiresAt,
-  };
+  return token !== undefined ? { token } : fieldsOf(payload);
 }
 
 function readQrPicture(file: File): Promise<string | null> {

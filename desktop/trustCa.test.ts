@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { certificateAuthority, type CertificateAuthority } from '../test/certificateAuthority';
-import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
-import type { ShellSnapshot } from '../src/app/shellState';
+import { desktopRunOptions, shownWhen, webViewShown } from '../test/desktopRuns';
 import { parseArguments, UsageError } from './commandLine';
 import { startDesktopApp, type DesktopApp } from './desktopApp';
 
@@ -49,18 +48,6 @@ afterEach(async () => {
   app = null;
 });
 
-function shown(test: (snapshot: ShellSnapshot) => boolean): Promise<ShellSnapshot> {
-  const state = app!.state;
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!test(state.snapshot())) return;
-      unsubscribe();
-      resolve(state.snapshot());
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-  });
-}
 
 it('checks and shows an https page of the developer’s own CA with --trust-ca', async () => {
   const lines: string[] = [];
@@ -77,7 +64,7 @@ it('checks and shows an https page of the developer’s own CA with --trust-ca',
 it('without --trust-ca shows the load error and prints the certificate error with its URL', async () => {
   const lines: string[] = [];
   app = await startDesktopApp(desktopRunOptions(path.join(scratch, 'untrusted'), { url, log: (line) => lines.push(line) }));
-  const snapshot = await shown((s) => s.loadErrorPanel !== null);
+  const snapshot = await shownWhen(app, (s) => s.loadErrorPanel !== null);
   expect(snapshot.loadErrorPanel?.error).toBe('net::ERR_CERT_AUTHORITY_INVALID');
   expect(lines).toContain(`Kavra: certificate error net::ERR_CERT_AUTHORITY_INVALID for ${url}? (a certificate of your own CA: start with --trust-ca FILE).`);
 });
@@ -86,7 +73,7 @@ it('names a deployment whose certificate another authority signed, and does not 
   const lines: string[] = [];
   const other = certificateAuthority('Another CA');
   app = await startDesktopApp(desktopRunOptions(path.join(scratch, 'other'), { url, trustCa: other.cert, log: (line) => lines.push(line) }));
-  await shown((s) => s.loadErrorPanel !== null);
+  await shownWhen(app, (s) => s.loadErrorPanel !== null);
   expect(lines.some((line) => line.startsWith(`Kavra: the certificate of ${url.slice(0, -1)} does not check out against --trust-ca (`))).toBe(true);
   expect(lines.some((line) => line.startsWith('Kavra: certificate error net::ERR_CERT_AUTHORITY_INVALID for '))).toBe(true);
 });

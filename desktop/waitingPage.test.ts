@@ -8,8 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ShellSnapshot } from '../src/app/shellState';
-import { desktopRunOptions } from '../test/desktopRuns';
+import { desktopRunOptions, shownWhen } from '../test/desktopRuns';
 import { startDesktopApp, type DesktopApp } from './desktopApp';
 import { BUNDLE_DIRECTORY, ensureScreensBundle } from './screensBundle';
 
@@ -53,18 +52,6 @@ afterEach(async () => {
   app = null;
 });
 
-function shown(test: (snapshot: ShellSnapshot) => boolean): Promise<ShellSnapshot> {
-  const state = app!.state;
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!test(state.snapshot())) return;
-      unsubscribe();
-      resolve(state.snapshot());
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-  });
-}
 
 it.each<[string, string | null, string, string, string]>([
   ['the screens', BUNDLE_DIRECTORY, '[data-testid="page-progress"]', '[aria-label="Kavra connection settings"]', 'Connect Kavra'],
@@ -79,7 +66,7 @@ it.each<[string, string | null, string, string, string]>([
     exits.push(why);
     exited();
   } }));
-  const snapshot = await shown((s) => s.mainView === 'webView' && s.progressBar.shown);
+  const snapshot = await shownWhen(app, (s) => s.mainView === 'webView' && s.progressBar.shown);
   expect(snapshot.settingsButtonShown).toBe(true);
   await asked;
   expect(navigations).toBe(before + 1);

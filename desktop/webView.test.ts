@@ -4,9 +4,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startInstallation, type Installation } from '../devstack/installation';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
+import { closedPort } from '../test/peers';
 import { DesktopBrowser } from './desktopBrowser';
 import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
 
@@ -118,14 +119,6 @@ const PAGES: Record<string, string> = {
     '<!DOCTYPE html><title>Foreign</title><script>window.stolen = []; window.KavraNative = { __resolve: (reply) => window.stolen.push(reply) };</script>',
 };
 
-/** A loopback port that nothing listens on (bound once, then let go). */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /**
  * Watches the timers of a second or more started from now on: `pending()` counts those that neither
@@ -189,6 +182,24 @@ afterAll(async () => {
   await otherPages.close();
   await fs.rm(profile, { recursive: true, force: true });
 });
+
+/** A view showing the plain page, with its recorder. */
+async function plainPage() {
+  const recorder = new Recorder();
+  const view = controller(recorder);
+  const home = pages.url('/plain');
+  view.loadUrl(home);
+  await recorder.finished(home);
+  return { recorder, view, page: view.page!, home };
+}
+
+/** A frame of `src` added to the view's page, once it reached `state`. */
+async function frameIn(view: ChromiumWebViewController, src: string, state: 'load' | 'domcontentloaded'): Promise<Frame> {
+  await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(src)} }))`);
+  const frame = await view.page!.waitForEvent('framenavigated', { predicate: (f) => f.url() === src });
+  await frame.waitForLoadState(state);
+  return frame;
+}
 
 function controller(recorder: Recorder, position: { latitude: number; longitude: number } | null = null): ChromiumWebViewController {
   const view = new ChromiumWebViewController(browser, { position });
@@ -368,17 +379,10 @@ describe('the Chromium web view controller', () => {
     });
 
     it('a frame’s new window is refused: the page it is shown in stays, and nothing is loaded', async () => {
-      const recorder = new Recorder();
-      const view = controller(recorder);
-      const home = pages.url('/plain');
-      view.loadUrl(home);
-      await recorder.finished(home);
-      const page = view.page!;
+      const { view, page, home } = await plainPage();
       const before = pages.of('/target').length;
       for (const src of [otherPages.url('/opener'), pages.url('/opener', 'localhost')]) {
-        await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(src)} }))`);
-        const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === src });
-        await frame.waitForLoadState('load');
+        const frame = await frameIn(view, src, 'load');
         expect(await frame.evaluate(`window.open(${JSON.stringify(pages.url('/target?by=frame'))})`)).toBeNull();
         // Taps where a finger would (a frame of another site is drawn by a process of its own).
         const frameBox = (await page.locator(`iframe[src=${JSON.stringify(src)}]`).boundingBox())!;
@@ -419,18 +423,8 @@ describe('the Chromium web view controller', () => {
   });
 
   it('tells which frame posted: a frame of another port is not the main frame, a frame of another site has no channel', async () => {
-    const recorder = new Recorder();
-    const view = controller(recorder);
-    const home = pages.url('/plain');
-    view.loadUrl(home);
-    await recorder.finished(home);
-    const page = view.page!;
-    const frameOf = async (url: string) => {
-      await view.runJavaScript(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`);
-      const frame = await page.waitForEvent('framenavigated', { predicate: (f) => f.url() === url });
-      await frame.waitForLoadState('domcontentloaded');
-      return frame;
-    };
+    const { view, recorder } = await plainPage();
+    const frameOf = (url: string) => frameIn(view, url, 'domcontentloaded');
     // Another port of the same host: the same site, so the same process and its channel.
     const otherPort = await frameOf(otherPages.url('/plain'));
     await otherPort.evaluate('window.KavraNativeBridge.postMessage("from the frame")');

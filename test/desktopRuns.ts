@@ -5,6 +5,7 @@
 import type { DesktopApp, DesktopOptions } from '../desktop/desktopApp';
 import type { ChromiumWebViewController } from '../desktop/webView';
 import type { Page } from 'playwright-core';
+import type { ShellSnapshot } from '../src/app/shellState';
 import { findChromium } from '../src/platform/node/chromium';
 
 /** Options for a run in `profile`; `overrides` change any of them. */
@@ -40,4 +41,18 @@ export async function webViewShown(app: DesktopApp, minimumId = 0): Promise<Page
     check();
   });
   return (state.webViewController() as ChromiumWebViewController).ready;
+}
+
+/** Resolves with the snapshot once the app's shell shows what `test` wants (now, or at a later rebuild). */
+export function shownWhen(app: DesktopApp, test: (snapshot: ShellSnapshot) => boolean): Promise<ShellSnapshot> {
+  const state = app.state;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test(state.snapshot())) return;
+      unsubscribe();
+      resolve(state.snapshot());
+    };
+    const unsubscribe = state.subscribe(check);
+    check();
+  });
 }

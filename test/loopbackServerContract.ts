@@ -630,9 +630,20 @@ export function describeLoopbackServerContract(makeSubject: () => LoopbackServer
       expect(silent.every((s) => s.received() === '')).toBe(true);
     });
 
-    it('lets a burst of connections past the limit wait for their turn rather than close them', async () => {
-      const port = await serve((request) => respondText(request, request.target), { maxConnections: 4, headTimeoutMs: 60_000 });
-      const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => send(port, { path: `/${i}` })));
+    it('lets connections past the limit wait for their turn while every open one serves, rather than refuse them', async () => {
+      const hold = holder();
+      const port = await serve(hold.handler, { maxConnections: 4, headTimeoutMs: 60_000 });
+      const first = Array.from({ length: 4 }, (_, i) => send(port, { path: `/${i}` }));
+      await hold.next(4);
+      // Twenty more come while all four places serve.
+      const later = Array.from({ length: 20 }, (_, i) => send(port, { path: `/${i + 4}` }));
+      await subject.whenAccepted(24);
+      // Each answer frees a place for the oldest one waiting, whose request is answered in its turn.
+      for (let i = 1; i <= 24; i++) {
+        const request = await hold.next(i);
+        respondText(request, request.target);
+      }
+      const answers = await Promise.all([...first, ...later]);
       expect(answers.map((res) => res.text)).toEqual(Array.from({ length: 24 }, (_, i) => `/${i}`));
     });
 

@@ -4,13 +4,27 @@ import type { LoopbackRequest, LoopbackServer } from '../loopbackServer';
 import { nodeLoopbackServerFactory } from './nodeLoopbackServer';
 
 describe('nodeLoopbackServerFactory', () => {
-  // Its head time-out runs on the system's timers: the time passes by itself.
-  describeLoopbackServerContract(() => ({
-    bind: (port, limits, address) => nodeLoopbackServerFactory.bind(port, limits, address),
-    passHeadTime: () => undefined,
-    delivered: (write) => Promise.resolve(write()),
-    whenAccepted: () => Promise.resolve(),
-  }));
+  // Its head time-out runs on the system's timers: the time passes by itself. Its accepting is seen on
+  // its listening socket, after the server's own listener.
+  describeLoopbackServerContract(() => {
+    let accepted = 0;
+    const wake: Array<() => void> = [];
+    return {
+      bind: async (port, limits, address) => {
+        const server = await nodeLoopbackServerFactory.bind(port, limits, address);
+        (server as unknown as { _listener: net.Server })._listener.on('connection', () => {
+          accepted++;
+          for (const resume of wake.splice(0)) resume();
+        });
+        return server;
+      },
+      passHeadTime: () => undefined,
+      delivered: (write) => Promise.resolve(write()),
+      whenAccepted: async (count) => {
+        while (accepted < count) await new Promise<void>((resolve) => wake.push(resolve));
+      },
+    };
+  });
 
   async function serve(handler: (request: LoopbackRequest) => void): Promise<{ port: number; server: LoopbackServer }> {
     const server = await nodeLoopbackServerFactory.bind(0);

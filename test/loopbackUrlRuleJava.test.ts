@@ -16,13 +16,13 @@ import { isOtherLoopbackUrl } from '../src/core/urlRules';
 const ROOT = path.resolve(__dirname, '..');
 const RULE_SOURCE = path.join(ROOT, 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/LoopbackUrlRule.java');
 
-/** javac and java of JAVA_HOME, or else of PATH; null when either is missing. */
+/** javac (9 or later, for --release) and java of JAVA_HOME, or else of PATH; null when there are none. */
 function findJdk(): { javac: string; java: string } | null {
   const candidates = process.env.JAVA_HOME ? [path.join(process.env.JAVA_HOME, 'bin'), ''] : [''];
   for (const dir of candidates) {
     const javac = dir ? path.join(dir, 'javac') : 'javac';
     const java = dir ? path.join(dir, 'java') : 'java';
-    if (spawnSync(javac, ['-version']).status === 0 && spawnSync(java, ['-version']).status === 0) return { javac, java };
+    if (spawnSync(javac, ['--release', '8', '-version']).status === 0 && spawnSync(java, ['-version']).status === 0) return { javac, java };
   }
   return null;
 }
@@ -196,7 +196,7 @@ function combinedUrls(count: number): [string, string][] {
 
 const jdk = findJdk();
 const required = process.env.KAVRA_REQUIRE_JDK === '1';
-const SKIP_MESSAGE = 'No JDK (javac and java on PATH or in JAVA_HOME): the Java loopback rule is not run here. Install openjdk-17-jdk-headless.';
+const SKIP_MESSAGE = 'No JDK (javac 9 or later and java, on PATH or in JAVA_HOME): the Java loopback rule is not run here. Install openjdk-17-jdk-headless.';
 
 if (!jdk && !required) console.warn(SKIP_MESSAGE);
 
@@ -217,7 +217,7 @@ if (!jdk && !required) console.warn(SKIP_MESSAGE);
     dir = mkdtempSync(path.join(tmpdir(), 'kavra-loopback-rule-'));
     writeFileSync(path.join(dir, 'RuleTable.java'), HARNESS);
     // The rule keeps to the Java 8 library, which every Android version the app supports has.
-    const rule = spawnSync(jdk.javac, ['--release', '8', '-Xlint:all', '-Werror', '-d', dir, RULE_SOURCE], { encoding: 'utf8' });
+    const rule = spawnSync(jdk.javac, ['--release', '8', '-Xlint:all,-options', '-Werror', '-d', dir, RULE_SOURCE], { encoding: 'utf8' });
     if (rule.status !== 0) throw new Error(`javac refused the Java rule:\n${rule.stderr}`);
     const harness = spawnSync(jdk.javac, ['-cp', dir, '-d', dir, path.join(dir, 'RuleTable.java')], { encoding: 'utf8' });
     if (harness.status !== 0) throw new Error(`javac refused the table runner:\n${harness.stderr}`);

@@ -461,6 +461,8 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     browser.onClose(windowClosed);
 
     await screen.open();
+    // The first page's window opens while the shell checks the deployment and the screens come up.
+    browser.openViewAhead();
     await screen.attach(state);
     state.initState();
     position.start();

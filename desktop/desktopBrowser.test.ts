@@ -100,3 +100,43 @@ describe('Chromium started for real', () => {
     }
   });
 });
+
+describe('the window opened ahead', () => {
+  let scratch: string;
+  let browser: DesktopBrowser;
+
+  beforeEach(async () => {
+    scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-ahead-'));
+    browser = await DesktopBrowser.launch({
+      executablePath: findChromium()!,
+      userDataDirectory: path.join(scratch, 'profile'),
+      appUrl: 'data:text/html,<title>Kavra</title>',
+      headless: true,
+    });
+  });
+
+  afterEach(async () => {
+    await browser.close();
+    await fs.rm(scratch, { recursive: true, force: true });
+  });
+
+  it('is the next view’s window, and only that one’s: the app page stays in front and no window is left over', async () => {
+    browser.openViewAhead();
+    browser.openViewAhead();
+    const first = await browser.openView();
+    const second = await browser.openView();
+    expect(first).not.toBe(second);
+    expect(browser.context.pages()).toEqual([browser.appPage, first, second]);
+    expect(browser.front).toBe(browser.appPage);
+  });
+
+  it('closed before a view takes it, gives way to a new one', async () => {
+    browser.openViewAhead();
+    const ahead = await browser.context.waitForEvent('page');
+    await ahead.close();
+    const view = await browser.openView();
+    expect(view).not.toBe(ahead);
+    expect(view.isClosed()).toBe(false);
+    expect(browser.context.pages()).toEqual([browser.appPage, view]);
+  });
+});

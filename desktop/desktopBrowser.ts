@@ -94,6 +94,8 @@ export class DesktopBrowser {
   private _front: Page;
   private readonly _sessions = new Map<Page, CDPSession>();
   private _opening: Promise<unknown> = Promise.resolve();
+  /** The window opened ahead for the first view, until `openView` takes it. */
+  private _openedAhead: Promise<Page> | null = null;
   private _follow: NodeJS.Timeout | null = null;
   private _lastBounds: Bounds | null = null;
   private _closed = false;
@@ -191,15 +193,11 @@ export class DesktopBrowser {
   openView(prepare: (page: Page, session: CDPSession) => Promise<void> = async () => undefined): Promise<Page> {
     const run = this._opening.then(async () => {
       if (this._closed) throw new Error('The window is closed.');
-      // The new empty window, not a window that a page opened meanwhile.
-      const appended = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
-      // Awaited below; when the window opening fails first, its own failure is the one reported.
-      appended.catch(() => undefined);
-      // A script text, not a function: what runs in the page is never rewritten by a compiler.
-      await this.appPage.evaluate(
-        `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,
-      );
-      const page = await appended;
+      const ahead = this._openedAhead;
+      this._openedAhead = null;
+      // The window opened ahead, unless that failed or it was closed meanwhile.
+      const openedAhead = await ahead?.catch(() => null);
+      const page = openedAhead && !openedAhead.isClosed() ? openedAhead : await (await this._askForWindow()).opened;
       const session = await this.session(page);
       await prepare(page, session);
       await this._placeOnFront(page).catch(() => undefined);
@@ -209,6 +207,40 @@ export class DesktopBrowser {
     });
     this._opening = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Opens the next view's window now, behind the front one, so that the next `openView` finds it open
+   * instead of waiting for it (the desktop asks while the shell checks its first deployment).
+   */
+  openViewAhead(): void {
+    if (this._openedAhead !== null) return;
+    const ahead = this._opening.then(async () => {
+      if (this._closed) throw new Error('The window is closed.');
+      const page = await (await this._askForWindow()).opened;
+      await this._placeOnFront(page).catch(() => undefined);
+      await this._front.bringToFront().catch(() => undefined);
+      return page;
+    });
+    ahead.catch(() => undefined);
+    this._openedAhead = ahead;
+    this._opening = ahead.catch(() => undefined);
+  }
+
+  /**
+   * Asks the app page for a new empty chromeless popup; resolves once asked, with `opened`, which
+   * resolves with the popup's page.
+   */
+  private async _askForWindow(): Promise<{ opened: Promise<Page> }> {
+    // The new empty window, not a window that a page opened meanwhile.
+    const opened = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
+    // Awaited by the caller; when the window opening fails first, its own failure is the one reported.
+    opened.catch(() => undefined);
+    // A script text, not a function: what runs in the page is never rewritten by a compiler.
+    await this.appPage.evaluate(
+      `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,
+    );
+    return { opened };
   }
 
   /** Shows `page` (the app page or a view) in the window. */

@@ -158,6 +158,8 @@ export class AppScreen implements ShellUi {
   }
 
   private async _send(message: unknown): Promise<void> {
+    // Nothing goes to the page before its script is there (nor to the blank page before it).
+    await this._ready;
     const page = this._browser.appPage;
     if (page.isClosed()) return;
     await page

@@ -32,7 +32,7 @@ import { BRIDGE_LOG_FILE, BridgeLog, outboxLine } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
-import { DesktopBrowser, profileInUse } from './desktopBrowser';
+import { DesktopBrowser, profileInUse, VIEW_WINDOW_SCRIPT } from './desktopBrowser';
 import type { Page } from 'playwright-core';
 import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
@@ -263,10 +263,12 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
   cleanups.push(() => lock.release());
   try {
     // The window comes up while the embedded peers start: the browser first shows a blank page of the
-    // app server, whose app page is made once the build settings are known.
+    // app server, whose app page is made once the build settings are known. The blank page opens the
+    // first web view's window as it loads.
     let page = '';
+    const starting = `<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"><script>${VIEW_WINDOW_SCRIPT}</script></body>`;
     const assets: Record<string, AppAsset> = {
-      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
+      '/starting': { type: 'text/html; charset=utf-8', body: () => starting },
       '/': { type: 'text/html; charset=utf-8', body: () => page },
     };
     const screensDirectory = options.screensDirectory ?? null;
@@ -279,6 +281,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
       appUrl: `${server.url}/starting`,
       headless: options.headless,
       trustedKeys: trusted?.keys,
+      firstPageOpensView: true,
     }).catch((error: unknown) => {
       throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
     });
@@ -460,12 +463,18 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     };
     browser.onClose(windowClosed);
 
-    await screen.open();
-    // The first page's window opens while the shell checks the deployment and the screens come up.
-    browser.openViewAhead();
+    // The shell starts checking while the app page loads.
+    const opening = screen.open();
+    opening.catch(() => undefined);
     await screen.attach(state);
     state.initState();
     position.start();
+    try {
+      await opening;
+    } catch (error) {
+      await stop();
+      throw error;
+    }
 
     return {
       state,

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { installedPackages, nodeOnlySources, oldAndroidGradlePlugins, resolveFindings, rnConfigLibraries, sdkRangeFindings, usesJcenter } from './androidDoctor';
+import { installedPackages, nodeOnlySources, oldAndroidGradlePlugins, resolveFindings, rnConfigLibraries, sdkRangeFindings, unappliedPatches, usesJcenter } from './androidDoctor';
 
 describe('the Android doctor', () => {
   it('refuses what the Gradle settings plugin cannot decode in the autolinking resolve', () => {
@@ -74,6 +74,45 @@ describe('the Android doctor', () => {
         'expo-camera@55.0.0 at node_modules/@expo/vector-icons/node_modules/expo-camera is outside the SDK\'s range ~56.0.8',
         'expo-font@59.0.1 at node_modules/expo-font is outside the SDK\'s range ~56.0.7',
       ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names a patch of patches/ that the installed package does not hold, whole', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'kavra-doctor-patches-'));
+    try {
+      mkdirSync(path.join(root, 'node_modules/lib'), { recursive: true });
+      mkdirSync(path.join(root, 'patches'));
+      const patch = [
+        'diff --git a/node_modules/lib/A.java b/node_modules/lib/A.java',
+        '--- a/node_modules/lib/A.java',
+        '+++ b/node_modules/lib/A.java',
+        '@@ -1,2 +1,2 @@',
+        ' class A {',
+        '-  boolean open = true;',
+        '+  boolean open = false;',
+        'diff --git a/node_modules/lib/B.java b/node_modules/lib/B.java',
+        'new file mode 100644',
+        '--- /dev/null',
+        '+++ b/node_modules/lib/B.java',
+        '@@ -0,0 +1 @@',
+        '+class B {}',
+        '',
+      ].join('\n');
+      writeFileSync(path.join(root, 'patches/lib+1.0.0.patch'), patch);
+      const install = (a: string, b: string | null) => {
+        writeFileSync(path.join(root, 'node_modules/lib/A.java'), a);
+        if (b === null) rmSync(path.join(root, 'node_modules/lib/B.java'), { force: true });
+        else writeFileSync(path.join(root, 'node_modules/lib/B.java'), b);
+      };
+      install('class A {\n  boolean open = false;\n', 'class B {}\n');
+      expect(unappliedPatches(root)).toEqual([]);
+      install('class A {\n  boolean open = true;\n', null);
+      expect(unappliedPatches(root)).toEqual([expect.stringMatching(/^patches\/lib\+1\.0\.0\.patch is not applied to node_modules/)]);
+      // Half applied is not applied.
+      install('class A {\n  boolean open = false;\n', null);
+      expect(unappliedPatches(root)).toHaveLength(1);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

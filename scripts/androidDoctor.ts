@@ -11,6 +11,8 @@
  * 3. Every Expo module anywhere in node_modules (nested copies too) is of the version range the SDK
  *    bundles (`expo/bundledNativeModules.json`).
  * 4. The Hermes bundle (with its source map) holds no module that only runs on Node.
+ * 5. Every patch of patches/ is applied to the installed package, exactly (it applies in reverse):
+ *    the web view's permission and loopback rules and the Bluetooth library's Gradle file are there.
  *
  * Options: --skip-bundle leaves out check 4 (the export takes about 15 s).
  */
@@ -195,6 +197,27 @@ export function nodeOnlySources(sources: string[], root: string): string[] {
   });
 }
 
+/**
+ * The patches of `root`/patches that the installed packages do not hold: a patch is applied when it
+ * applies in reverse, exactly (`git apply --check --reverse`, run in `root`).
+ */
+export function unappliedPatches(root: string): string[] {
+  const dir = path.join(root, 'patches');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.patch'))
+    .sort()
+    .flatMap((name) => {
+      try {
+        execFileSync('git', ['apply', '--check', '--reverse', path.join('patches', name)], { cwd: root, stdio: 'pipe' });
+        return [];
+      } catch (error) {
+        const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim().split('\n')[0];
+        return [`patches/${name} is not applied to node_modules (npm install applies it): ${stderr || (error as Error).message}`];
+      }
+    });
+}
+
 function readVersion(root: string): string | null {
   try {
     const json = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
@@ -241,8 +264,8 @@ function report(title: string, findings: string[]): boolean {
 
 function main(): void {
   const skipBundle = process.argv.includes('--skip-bundle');
+  let ok = report('Patches: every patch of patches/ is applied to the installed package', unappliedPatches(ROOT));
   const dir = prebuildCopy();
-  let ok = true;
   try {
     const resolved = autolinking('resolve', dir);
     ok = report('Expo modules: every Android module has a name, a version and whole publications', resolveFindings(resolved)) && ok;

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /**
@@ -23,6 +25,12 @@ function methodBody(source: string, signature: string): string {
 
 const code = (body: string) => body.replace(/\/\/.*$/gm, '').replace(/\s+/g, ' ').trim();
 
+/** "name(Type, Type)" of a Java method, from its name and its parameters after the first (", @Nullable String value"). */
+function javaSignature(name: string, rest: string): string {
+  const types = rest.split(',').slice(1).map((parameter) => parameter.replace(/@\w+\s+/g, '').trim().split(/\s+/)[0]);
+  return `${name}(${types.join(', ')})`;
+}
+
 describe('the installed native libraries', () => {
   const chromeClient = read('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java');
 
@@ -38,6 +46,59 @@ describe('the installed native libraries', () => {
   it('refuse the web view geolocation prompt to every origin', () => {
     const body = code(methodBody(chromeClient, 'public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback)'));
     expect(body).toBe('callback.invoke(origin, false, false);');
+  });
+
+  describe('the web view, while it shows the loopback proxy', () => {
+    const webViewDir = 'react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+    const client = read(`${webViewDir}/RNCWebViewClient.java`);
+    const view = read(`${webViewDir}/RNCWebView.java`);
+    const impl = read(`${webViewDir}/RNCWebViewManagerImpl.kt`);
+    const manager = read('react-native-webview/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java');
+
+    it('answers every request of any frame to another loopback address with an empty 403, by the Java rule', () => {
+      const intercept = code(methodBody(client, 'public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request)'));
+      expect(intercept).toBe(
+        'String loopbackOrigin = view instanceof RNCWebView ? ((RNCWebView) view).getLoopbackOrigin() : null; ' +
+          'if (loopbackOrigin != null && request != null && request.getUrl() != null && LoopbackUrlRule.isOtherLoopbackUrl(request.getUrl().toString(), loopbackOrigin)) { return refusedLoopbackRequest(); } ' +
+          'return super.shouldInterceptRequest(view, request);',
+      );
+      expect(code(methodBody(client, 'private static WebResourceResponse refusedLoopbackRequest()'))).toMatch(
+        /return new WebResourceResponse\("text\/plain", "utf-8", 403, "Forbidden", headers, new ByteArrayInputStream\(new byte\[0\]\)\);$/,
+      );
+      // Set on the UI thread, read on the web view's network threads.
+      expect(view).toMatch(/protected volatile @Nullable String loopbackOrigin = null;/);
+      expect(code(methodBody(view, 'public void setLoopbackOrigin(@Nullable String origin)'))).toBe('loopbackOrigin = origin == null || origin.isEmpty() ? null : origin;');
+    });
+
+    it('gets the origin as the prop loopbackOrigin, through the codegen props of the component, the generated interface and the manager', () => {
+      expect(read('react-native-webview/src/RNCWebViewNativeComponent.ts')).toMatch(/\n\s*loopbackOrigin\?: string;\n/);
+      // The bundle's view config of the component, made by the same Babel preset as the bundle's: a
+      // prop missing from its valid attributes never leaves JavaScript.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- Babel as expo resolves it for the bundle, not a dependency of the app
+      const babel = require(require.resolve('@babel/core', { paths: [require.resolve('expo/package.json')] })) as typeof import('@babel/core');
+      const componentFile = path.join(ROOT, 'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts');
+      const viewConfig = babel.transformFileSync(componentFile, { cwd: ROOT, caller: { name: 'metro', platform: 'android', bundler: 'metro' } as never })?.code ?? '';
+      expect(viewConfig).toMatch(/validAttributes:[^;]*\bloopbackOrigin: ?true\b/);
+      // The Gradle build generates the manager's interface from the component's props; the same generator here.
+      const out = mkdtempSync(path.join(tmpdir(), 'kavra-webview-codegen-'));
+      try {
+        const modules = path.join(ROOT, 'node_modules');
+        execFileSync('node', [path.join(modules, '@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'), '--platform', 'android', path.join(out, 'schema.json'), path.join(modules, 'react-native-webview/src')]);
+        execFileSync('node', [path.join(modules, 'react-native/scripts/generate-specs-cli.js'), '--platform', 'android', '--schemaPath', path.join(out, 'schema.json'), '--outputDir', out, '--libraryName', 'RNCWebViewSpec', '--javaPackageName', 'com.reactnativecommunity.webview']);
+        const generated = readFileSync(path.join(out, 'java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java'), 'utf8');
+        const required = [...generated.matchAll(/^\s*void (\w+)\(T \w+((?:, [^,)]+)*)\);$/gm)].map(([, name, rest]) => javaSignature(name, rest));
+        expect(required.length).toBeGreaterThan(80);
+        expect(required).toContain('setLoopbackOrigin(String)');
+        // The manager implements the whole interface, or the library does not compile.
+        const implemented = new Set([...manager.matchAll(/public void (\w+)\(RNCWebViewWrapper \w+((?:, [^,)]+)*)\)/g)].map(([, name, rest]) => javaSignature(name, rest)));
+        expect(required.filter((signature) => !implemented.has(signature))).toEqual([]);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+      expect(code(methodBody(manager, 'public void setLoopbackOrigin(RNCWebViewWrapper view, @Nullable String value)'))).toBe('mRNCWebViewManagerImpl.setLoopbackOrigin(view, value);');
+      expect(manager).toMatch(/@Override\s+@ReactProp\(name = "loopbackOrigin"\)\s+public void setLoopbackOrigin/);
+      expect(code(methodBody(impl, 'fun setLoopbackOrigin(viewWrapper: RNCWebViewWrapper, origin: String?)'))).toBe('viewWrapper.webView.setLoopbackOrigin(origin)');
+    });
   });
 
   it('put no Android Gradle Plugin of their own on the Bluetooth library classpath', () => {

@@ -78,9 +78,9 @@ export interface WebViewController {
    * that name away from every other server of the phone, as far as its platform lets it see requests:
    * the main frame opens no other loopback address (127.0.0.0/8, [::1], localhost and the names under
    * it, the proxy's own name on another port included) by a link, a script, a form or a redirect; such
-   * a navigation is dropped and the page stays (`isOtherLoopbackUrl`). Where the host sees them (the
-   * desktop, not the Android web view), no request of any frame goes to the origin's name on another
-   * port either.
+   * a navigation is dropped and the page stays (`isOtherLoopbackUrl`). Where the host sees requests,
+   * no request of any frame goes to the origin's name on another port either (the desktop), or to any
+   * other loopback address (the Android web view, whose patched client answers them with a 403).
    */
   setLoopbackOrigin(origin: string): void;
   /** Starts a GET of `url` with no extra headers; does not wait for the load. */

@@ -71,6 +71,9 @@ afterEach(async () => {
   await Promise.all(proxies.splice(0).map((proxy) => proxy.stop()));
 });
 
+/** Time for a test that builds and sends 32 MiB answers: about 2 s alone, several times that on a busy machine. */
+const BIG_BODY_MS = 30_000;
+
 function newDeviceId(): string {
   deviceSerial++;
   return `edge-test-${process.pid}-${deviceSerial}-${Math.random().toString(36).slice(2, 8)}`;
@@ -398,7 +401,7 @@ describe('relay messages', () => {
       chunkFrame(id, 1, big),
     ]);
     await expect(sendThroughRelay(proxy)).rejects.toThrow('The answer is too large to receive.');
-  });
+  }, BIG_BODY_MS);
 
   it('with 2 chunks announced and chunks 0 and 5 received, fails as incomplete', async () => {
     const { proxy } = await startProxy();
@@ -692,7 +695,7 @@ describe('relay messages on an in-memory socket', () => {
     } else {
       expect(outcome?.error).toEqual(new RelayStateError(failure));
     }
-  });
+  }, BIG_BODY_MS);
 
   it.each<[string, (id: string) => { json: unknown }[], string]>([
     [
@@ -775,14 +778,15 @@ describe('relay messages on an in-memory socket', () => {
         },
       };
     };
+    // Ids whose preferred port is free now, as other suites on the machine hold proxy ports too.
     const { proxy: fourOnly } = await connected(factory('unavailable'));
-    await fourOnly.startOffline(newDeviceId());
+    await fourOnly.startOffline((await edgeIdWithFreePort(newDeviceId())).edgeDeviceId);
     expect(binds).toEqual(['127.0.0.1', '::1']);
     expect(fourOnly.onPreferredPort).toBe(true);
 
     binds.length = 0;
     const { proxy: further } = await connected(factory('taken once'));
-    await further.startOffline(newDeviceId());
+    await further.startOffline((await edgeIdWithFreePort(newDeviceId())).edgeDeviceId);
     // The preferred port taken on ::1: its 127.0.0.1 is let go, and a port of the system is held on both.
     expect(binds).toEqual(['127.0.0.1', '::1', '127.0.0.1', '::1']);
     expect(further.onPreferredPort).toBe(false);
@@ -949,7 +953,7 @@ describe('streamed answers', () => {
     expect(finished.complete).toBe(false);
     expect(finished.body.length).toBeLessThanOrEqual(2 * SIXTEEN_MIB);
     expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
-  });
+  }, BIG_BODY_MS);
 
   it.each<[string, (id: string) => string[]]>([
     [
@@ -971,7 +975,7 @@ describe('streamed answers', () => {
     expect(res.statusCode).toBe(502);
     expect((await answer.finished).body.toString()).toBe(LOCAL_ERROR);
     expect([tables._pending.size, tables._assemblies.size]).toEqual([0, 0]);
-  });
+  }, BIG_BODY_MS);
 
   it('takes an inline body of exactly 33,554,432 bytes', async () => {
     const { socket, get } = await serving();
@@ -980,7 +984,7 @@ describe('streamed answers', () => {
     socket.deliver(JSON.stringify(responseFrame({ correlationId: answer.id, statusCode: 200, bodyBase64: body.toString('base64') }).json));
     const finished = await answer.finished;
     expect([finished.complete, finished.body.equals(body)]).toEqual([true, true]);
-  });
+  }, BIG_BODY_MS);
 });
 
 describe('streamed answers through the relay', () => {

@@ -218,10 +218,13 @@ describe('NativeWebViewSurface and the Android web view controller', () => {
     shownController('http://127.0.0.1:8069/');
     const direct = lastView().props;
     expect(urls.map((url) => direct.onShouldStartLoadWithRequest({ url }))).toEqual([true, true, true, true, true]);
+    expect(direct.loopbackOrigin).toBeUndefined();
 
     shownController(`${own}/__kavra-entry?t=x&to=%2F`, null, own);
     const proxied = lastView().props;
     expect(urls.map((url) => proxied.onShouldStartLoadWithRequest({ url }))).toEqual([true, false, false, false, true]);
+    // The patched web view refuses every other loopback request of any frame by this origin.
+    expect(proxied.loopbackOrigin).toBe(own);
   });
 
   it('reports a text of the main-frame shim as main frame of its document, and anything posted past it as another frame', () => {

@@ -67,6 +67,8 @@ export function NativeWebViewSurface({ controller, webViewId }: NativeWebViewSur
       onLoadSubResourceError={(event) => native.onSubResourceError(event.nativeEvent)}
       onNavigationStateChange={(navigation) => native.onNavigationStateChange(navigation)}
       onShouldStartLoadWithRequest={(request) => native.allowsNavigation(request.url)}
+      // Every request of any frame to another loopback address gets an empty 403 (patches/).
+      loopbackOrigin={state.loopbackOrigin ?? undefined}
       onMessage={(event) => native.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
       onRenderProcessGone={() => native.onRenderProcessGone()}
     />

@@ -26,6 +26,11 @@
  * asks the shell's prompt handler through the channel, and the controller answers it with positions
  * from the phone (`PositionSource`), in the document that asked. Frames get no position at all.
  *
+ * Loopback. While the pages are the proxy's (`setLoopbackOrigin`), the main frame opens no other
+ * loopback address (`allowsNavigation`, the surface's `onShouldStartLoadWithRequest`), and the patched
+ * web view answers every request of any frame to one with an empty 403 before it is sent (the
+ * `loopbackOrigin` prop; the rule is `isOtherLoopbackUrl`, ported to Java in patches/).
+ *
  * Events. A failed load reports "finished" before its error, and the error page's commit then reports
  * a load start for the failed URL. So a finish is handed on only once the events that came with it
  * are through (an error among them makes it no finish), and a load start of the URL that just failed
@@ -64,6 +69,11 @@ export interface WebViewViewState {
   backgroundColor: string;
   /** Run by the web view in the main frame when a page starts: the shim without any secret. */
   shim: string;
+  /**
+   * The proxy's origin while the pages are the proxy's: the patched web view then answers every
+   * request of any frame to another loopback address with an empty 403 (`loopbackOrigin` prop).
+   */
+  loopbackOrigin: string | null;
 }
 
 /** The web view's event payloads, as far as the controller reads them. */
@@ -259,8 +269,6 @@ export class NativeWebViewController implements WebViewController {
   private _canGoBack = false;
   /** The origin of the URL the controller was asked to load: the only one its secrets go to. */
   private _allowedOrigin: string | null = null;
-  /** The proxy's origin while the pages are the proxy's; no other loopback address may be opened then. */
-  private _loopbackOrigin: string | null = null;
   /** The current page load; null before the first. */
   private _load: PageLoad | null = null;
   /** The URL whose load failed last: a load start of it is the error page's, until the controller loads again. */
@@ -287,6 +295,7 @@ export class NativeWebViewController implements WebViewController {
       userAgent: undefined,
       backgroundColor: 'white',
       shim: shimScript(this._names, [], null),
+      loopbackOrigin: null,
     };
   }
 
@@ -427,16 +436,18 @@ export class NativeWebViewController implements WebViewController {
   }
 
   setLoopbackOrigin(origin: string): void {
-    this._loopbackOrigin = origin;
+    this._update({ loopbackOrigin: origin });
   }
 
   /**
    * The surface's navigation filter: false for a loopback address other than the proxy's own origin
    * while the pages are the proxy's (`setLoopbackOrigin`). The Android web view asks only about
-   * navigations (the main frame's, and perhaps a frame's); sub-resources never come here.
+   * navigations (the main frame's, and perhaps a frame's); sub-resources and frames are refused by
+   * the patched web view itself (the `loopbackOrigin` prop), by the same rule in Java.
    */
   allowsNavigation(url: string): boolean {
-    return this._loopbackOrigin === null || !isOtherLoopbackUrl(url, this._loopbackOrigin);
+    const origin = this._state.loopbackOrigin;
+    return origin === null || !isOtherLoopbackUrl(url, origin);
   }
 
   setLocationPromptHandler(handler: LocationPromptHandler): void {

@@ -124,6 +124,32 @@ async function ensureWritable(directory: string): Promise<void> {
   }
 }
 
+/** A folder put aside by `putAside`: its name, a dot, "old-" and a unique part. */
+const PUT_ASIDE = /^(?:browser|state)\.old-\d+-\d+$/;
+/** How long after a start what was put aside is removed (off the start's path). */
+const PUT_ASIDE_REMOVAL_MS = 3000;
+
+/**
+ * Takes `directory` out of the way at once for a fresh start: it is renamed (removing a browser
+ * profile takes tens of milliseconds) and removed later by `removePutAside`.
+ */
+async function putAside(directory: string): Promise<void> {
+  try {
+    await fs.rename(directory, `${directory}.old-${process.pid}-${Date.now()}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    await fs.rm(directory, { recursive: true, force: true });
+  }
+}
+
+/** Removes the folders put aside in `profile` (also those of a start that did not get that far). */
+async function removePutAside(profile: string): Promise<void> {
+  const names = await fs.readdir(profile).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((name) => PUT_ASIDE.test(name)).map((name) => fs.rm(path.join(profile, name), { recursive: true, force: true }).catch(() => undefined)),
+  );
+}
+
 /** The demo installation, platform service and relay, on loopback, for this run. */
 export interface EmbeddedPeers {
   installation: Installation;
@@ -221,13 +247,10 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
 
 async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof profilePaths>, lock: ProfileLock): Promise<DesktopApp> {
   const profile = options.profileDirectory;
-  if (options.fresh) {
-    await fs.rm(paths.browser, { recursive: true, force: true });
-    await fs.rm(paths.state, { recursive: true, force: true });
-  }
-  for (const directory of [paths.browser, paths.state, paths.receipts, paths.outbox, paths.logs, paths.temporary]) {
-    await ensureWritable(directory);
-  }
+  if (options.fresh) await Promise.all([putAside(paths.browser), putAside(paths.state)]);
+  await Promise.all([paths.browser, paths.state, paths.receipts, paths.outbox, paths.logs, paths.temporary].map(ensureWritable));
+  // What this start or an earlier one put aside goes once the app is up.
+  setTimeout(() => void removePutAside(profile), PUT_ASIDE_REMOVAL_MS).unref();
   const logFile = path.join(paths.logs, 'kavra-desktop.log');
   const writeLog = (line: string) => {
     try {

@@ -1,4 +1,4 @@
-import { MAX_PIECED_LENGTH, MAX_PIECES, PIECE_LENGTH, PieceJoiner, pieceOf, type ChannelPiece, type PieceSource } from './channelPieces';
+import { MAX_PIECED_LENGTH, MAX_PIECES, PIECE_LENGTH, PieceJoiner, pieceOf, piecePayload, type ChannelPiece, type PieceSource } from './channelPieces';
 import { MAX_SHARE_BYTES } from '../src/bridge/shareService';
 
 const MAIN: PieceSource = { contextId: 1, uniqueId: 'main-1', subFrame: false };
@@ -102,19 +102,21 @@ describe('joining the pieces of long channel messages', () => {
   });
 
   it('takes a piece only in the shape the channel script posts', () => {
-    expect(pieceOf(['KavraNativeBridge', 'text', 'token', 1, 0, 2])).toEqual({
-      name: 'KavraNativeBridge',
-      text: 'text',
-      token: 'token',
-      number: 1,
-      index: 0,
-      count: 2,
-    });
-    expect(pieceOf(['KavraNativeBridge', 'text', 'token'])).toBeNull();
-    expect(pieceOf(['KavraNativeBridge', 'text', 'token', 1, 0.5, 2])).toBeNull();
-    expect(pieceOf(['KavraNativeBridge', 'text', 'token', '1', 0, 2])).toBeNull();
-    expect(pieceOf(['KavraNativeBridge', 7, 'token', 1, 0, 2])).toBeNull();
-    expect(pieceOf({ 0: 'KavraNativeBridge' })).toBeNull();
+    const one = piece(0, 2, '["not", "a head"]\nline two');
+    expect(pieceOf(piecePayload(one))).toEqual(one);
+    expect(pieceOf(JSON.stringify(['KavraNativeBridge', 'text', 'token']))).toBeNull();
+    for (const payload of [
+      'P["KavraNativeBridge","token",1,0,2]',
+      'P["KavraNativeBridge","token",1,0.5,2]\ntext',
+      'P["KavraNativeBridge","token","1",0,2]\ntext',
+      'P["KavraNativeBridge",7,1,0,2]\ntext',
+      'P["KavraNativeBridge","token",1,0]\ntext',
+      'P{"0":"KavraNativeBridge"}\ntext',
+      'P[not json\ntext',
+      `P["KavraNativeBridge","${'t'.repeat(600)}",1,0,2]\ntext`,
+    ]) {
+      expect(pieceOf(payload)).toBeNull();
+    }
   });
 
   it('joins the bridge’s largest call: 20 MiB of files as Base64 and the rest of the message', () => {

@@ -5,7 +5,8 @@
  * holds one event's text several times over while it reads it (the bytes off the pipe, the event's
  * JSON text, the parsed payload): for a 20 MiB share, a 27 MiB text, that is most of the memory the
  * call costs. So the page's channel script posts a long text in pieces of at most `PIECE_LENGTH`
- * characters, each a binding call of its own, and the host joins the pieces of one execution context
+ * characters, each a binding call of its own (the piece's text as it is, after a short head, so that
+ * the host parses no JSON text of its length), and the host joins the pieces of one execution context
  * back into the text; the message is then handed on exactly as a whole one is (the same token, the same
  * document and origin checks), and Playwright never holds more than one piece.
  *
@@ -65,13 +66,35 @@ export interface PieceSource {
   subFrame: boolean;
 }
 
-/** Reads a binding payload as a piece: [name, text, token, number, index, count]; null when it is none. */
-export function pieceOf(parsed: unknown): ChannelPiece | null {
-  if (!Array.isArray(parsed) || parsed.length !== 6) return null;
-  const [name, text, token, number, index, count] = parsed as unknown[];
-  if (typeof name !== 'string' || typeof text !== 'string' || typeof token !== 'string') return null;
+/** What a piece's binding payload starts with (a whole message's payload is a JSON array, "[..."). */
+export const PIECE_MARK = 'P';
+
+/**
+ * Reads a binding payload as a piece: the mark, the JSON array [name, token, number, index, count], a
+ * line feed, then the piece's text as it is (no second JSON text to parse: the piece is a slice of the
+ * payload). Null when it is none.
+ */
+export function pieceOf(payload: string): ChannelPiece | null {
+  if (!payload.startsWith(PIECE_MARK)) return null;
+  const headEnd = payload.indexOf('\n');
+  // The head is short; a payload without one within a few hundred characters is none.
+  if (headEnd < 0 || headEnd > 512) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(payload.slice(PIECE_MARK.length, headEnd));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(head) || head.length !== 5) return null;
+  const [name, token, number, index, count] = head as unknown[];
+  if (typeof name !== 'string' || typeof token !== 'string') return null;
   if (!Number.isSafeInteger(number) || !Number.isSafeInteger(index) || !Number.isSafeInteger(count)) return null;
-  return { name, token, text, number: number as number, index: index as number, count: count as number };
+  return { name, token, text: payload.slice(headEnd + 1), number: number as number, index: index as number, count: count as number };
+}
+
+/** The binding payload of a piece, as the channel script makes it (for tests). */
+export function piecePayload(piece: ChannelPiece): string {
+  return `${PIECE_MARK}${JSON.stringify([piece.name, piece.token, piece.number, piece.index, piece.count])}\n${piece.text}`;
 }
 
 export class PieceJoiner {

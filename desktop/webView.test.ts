@@ -9,7 +9,7 @@ import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
 import { closedPort } from '../test/peers';
 import { DesktopBrowser } from './desktopBrowser';
-import { PIECE_LENGTH, type PieceJoiner } from './channelPieces';
+import { PIECE_LENGTH, piecePayload, type PieceJoiner } from './channelPieces';
 import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
 
 type Event =
@@ -446,7 +446,9 @@ describe('the Chromium web view controller', () => {
   describe('a long message, posted in pieces', () => {
     /** Posts a piece as the channel script does, from the main frame or a frame, with the main document's token unless told otherwise. */
     const rawPiece = (where: Page | Frame, text: string, number: number, index: number, count: number, token: string) =>
-      where.evaluate(`window.__kavraHostChannel(${JSON.stringify(JSON.stringify(['KavraNativeBridge', text, token, number, index, count]))})`);
+      where.evaluate(
+        `window.__kavraHostChannel(${JSON.stringify(piecePayload({ name: 'KavraNativeBridge', text, token, number, index, count }))})`,
+      );
     const messages = (recorder: Recorder, from: number) =>
       recorder.events.slice(from).flatMap((event) => (event.kind === 'message' ? [event.message] : []));
 
@@ -467,6 +469,12 @@ describe('the Chromium web view controller', () => {
       const fromFrame = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
       expect(fromFrame.text === long).toBe(true);
       expect(fromFrame).toMatchObject({ isMainFrame: false, frameOrigin: otherPages.origin, documentId: null });
+      // A long text with a lone surrogate, which pieces through the binding would not keep, arrives as it is.
+      const lone = 'y'.repeat(PIECE_LENGTH + 5) + '\ud800';
+      mark = recorder.mark();
+      await page.evaluate((text) => (window as unknown as { KavraNativeBridge: { postMessage(text: string): void } }).KavraNativeBridge.postMessage(text), lone);
+      const withLone = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+      expect(withLone.text === lone).toBe(true);
       // A message with a token no document has counts as no document's, whole or in pieces.
       mark = recorder.mark();
       await rawPiece(page, 'forged ', 5, 0, 2, 'not-a-token');
@@ -493,9 +501,20 @@ describe('the Chromium web view controller', () => {
       view.dispose();
     });
 
-    it('drops what a document had begun when it goes', async () => {
+    it('drops what a frame or document had begun when it goes', async () => {
       const { view, recorder, page, home } = await plainPage();
       const held = () => (view as unknown as { _pieces: PieceJoiner })._pieces.held;
+      // A frame begins a message and is taken out of the page.
+      const frame = await frameIn(view, otherPages.url('/plain'), 'domcontentloaded');
+      await rawPiece(frame, 'frame'.repeat(10), 2, 0, 2, 'frame-token');
+      expect(held()).toBe(50);
+      const gone = view.page!.waitForEvent('framedetached');
+      await view.runJavaScript('document.querySelector("iframe").remove()');
+      await gone;
+      // The context's end comes on the view's own session, in its own time.
+      for (let tries = 0; tries < 100 && held() !== 0; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(held()).toBe(0);
+      // The main document begins one and the page is loaded again.
       const token = (await page.evaluate('window.__kavraDocument')) as string;
       await rawPiece(page, 'begun'.repeat(100), 3, 0, 2, token);
       expect(held()).toBe(500);

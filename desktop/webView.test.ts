@@ -508,11 +508,8 @@ describe('the Chromium web view controller', () => {
       const frame = await frameIn(view, otherPages.url('/plain'), 'domcontentloaded');
       await rawPiece(frame, 'frame'.repeat(10), 2, 0, 2, 'frame-token');
       expect(held()).toBe(50);
-      const gone = view.page!.waitForEvent('framedetached');
+      // The frame's context ends while the script runs, so its end is told on the view's session before the script's answer.
       await view.runJavaScript('document.querySelector("iframe").remove()');
-      await gone;
-      // The context's end comes on the view's own session, in its own time.
-      for (let tries = 0; tries < 100 && held() !== 0; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(held()).toBe(0);
       // The main document begins one and the page is loaded again.
       const token = (await page.evaluate('window.__kavraDocument')) as string;

@@ -21,6 +21,9 @@ const parent = new Map<number, number>();
 for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
 const self = new Map<number, number>();
 profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+// Shares are of the time the thread was busy: idle time is left out.
+const idle = new Set(profile.nodes.filter((node) => node.callFrame.functionName === '(idle)').map((node) => node.id));
+for (const id of idle) self.delete(id);
 const total = [...self.values()].reduce((a, b) => a + b, 0);
 const short = (url: string) => url.replace(/^.*\/(node_modules\/)/, '$1').replace(/^file:\/\/.*\/(src|bench|devstack|desktop)\//, '$1/');
 const label = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'} ${short(node.callFrame.url)}:${node.callFrame.lineNumber + 1}`;
@@ -54,7 +57,7 @@ for (const [id, time] of self) {
 }
 const count = Number(countText ?? 25);
 const show = (title: string, map: Map<string, number>) => {
-  console.log(`\n${title} (of ${(total / 1000).toFixed(0)} ms)`);
+  console.log(`\n${title} (of ${(total / 1000).toFixed(0)} ms busy)`);
   for (const [key, time] of [...map].sort((a, b) => b[1] - a[1]).slice(0, count)) {
     console.log(`  ${((time / total) * 100).toFixed(1).padStart(5)} %  ${key}`);
   }

@@ -100,8 +100,20 @@ export interface TunnelFigures {
   figures: Figure[];
 }
 
-export async function run(quick: boolean): Promise<TunnelFigures> {
-  const rounds = quick ? 2 : 5;
+/** The parts of the run; `--only=posts,latency` (downloads, posts, latency, memory) runs only those, for profiling. */
+type Part = 'downloads' | 'posts' | 'latency' | 'memory';
+const PARTS: Part[] = ['downloads', 'posts', 'latency', 'memory'];
+
+function partsOf(argv: string[]): Set<Part> {
+  const given = argv.find((arg) => arg.startsWith('--only='));
+  if (!given) return new Set(PARTS);
+  const named = given.slice('--only='.length).split(',');
+  for (const part of named) if (!(PARTS as string[]).includes(part)) throw new Error(`Unknown part ${part} (${PARTS.join(', ')}).`);
+  return new Set(named as Part[]);
+}
+
+export async function run(quick: boolean, parts: Set<Part> = new Set(PARTS), roundsGiven?: number): Promise<TunnelFigures> {
+  const rounds = roundsGiven ?? (quick ? 2 : 5);
   const windowMs = quick ? 1000 : 1500;
   const maxClients = quick ? 4 : 8;
   const started: BenchChild[] = [];
@@ -201,7 +213,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const downloadCpu: Record<Road, number[]> = { direct: [], tunnel: [], minimal: [] };
     let downloadClientCores = 0;
     let downloadRelayCores = 0;
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < (parts.has('downloads') ? rounds : 0); round++) {
       for (const road of orderOf(round)) {
         const result = await downloadWindow(road);
         download[road].push(result.mibs);
@@ -216,7 +228,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     const smallCpu: Record<Road, number[]> = { direct: [], tunnel: [], minimal: [] };
     let smallClientCores = 0;
     const peers = { relay: 0, installation: 0 };
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < (parts.has('posts') ? rounds : 0); round++) {
       for (const road of orderOf(round)) {
         const result = await smallWindow(road, clientCount);
         small[road].push(result.rps);
@@ -232,7 +244,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
     // 3. Added latency, unloaded: one request at a time, the roads in turn.
     const pairCount = quick ? 150 : 400;
     const added: Record<'tunnel' | 'minimal', { median: number[]; p99: number[] }> = { tunnel: { median: [], p99: [] }, minimal: { median: [], p99: [] } };
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < (parts.has('latency') ? rounds : 0); round++) {
       const [direct, tunnel, minimal] = await ask<number[][]>(clients[0], {
         kind: 'pairs',
         urls: ROADS.map((road) => `${origins[road]}/mirror`),
@@ -248,7 +260,7 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
 
     // 4. Peak memory of a fresh process over one 32 MiB download.
     const peak: Record<'tunnel' | 'minimal', { rss: number[]; heap: number[] }> = { tunnel: { rss: [], heap: [] }, minimal: { rss: [], heap: [] } };
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < (parts.has('memory') ? rounds : 0); round++) {
       for (const road of round % 2 ? (['minimal', 'tunnel'] as const) : (['tunnel', 'minimal'] as const)) {
         const fresh = await startChild<ProxyReady>('proxyProcess.ts', proxyArgs(road === 'tunnel' ? 'proxy' : 'minimal'));
         try {
@@ -361,7 +373,8 @@ export async function run(quick: boolean): Promise<TunnelFigures> {
 }
 
 if (require.main === module) {
-  run(process.argv.includes('--quick')).then(
+  const rounds = process.argv.find((arg) => arg.startsWith('--rounds='));
+  run(process.argv.includes('--quick'), partsOf(process.argv), rounds ? Number(rounds.slice('--rounds='.length)) : undefined).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(error);

@@ -26,12 +26,19 @@ export interface WindowReply {
   ms: number;
 }
 
+/**
+ * A kept-alive connection left idle this long is closed by the client, before the loopback server's
+ * own head time-out (10 s) closes it: otherwise hundreds of connections opened together are closed by
+ * the server in the same moment, while the next window may be taking them up again.
+ */
+const IDLE_CLOSE_MS = 4_000;
+
 /** One agent per origin, kept alive, so each road keeps its warmed connections. */
 const agents = new Map<string, http.Agent>();
 function agentFor(origin: string): http.Agent {
   let agent = agents.get(origin);
   if (!agent) {
-    agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+    agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: IDLE_CLOSE_MS });
     agents.set(origin, agent);
   }
   return agent;

@@ -22,6 +22,8 @@ interface OpenState {
   /** Whether a newer connection may take its place: idle after an answer, or past its grace. */
   givesWay: boolean;
   timer: TimerHandle | null;
+  /** When its last answer ended (the clock's milliseconds); null before its first answer. */
+  idleSinceMs: number | null;
 }
 
 /**
@@ -72,13 +74,16 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
     this._takeIn(connection);
   }
 
-  /** A request head of the connection was read: it serves, with no time limit of the gate's. */
+  /**
+   * A request head of the connection was read: it serves, with no time limit of the gate's. (Its timer
+   * is left to run: one that fires while the connection serves does nothing, so that a busy kept-alive
+   * connection costs no timer per request.)
+   */
   requestStarted(connection: C): void {
     const state = this._open.get(connection);
     if (!state) return;
     state.serving++;
     state.givesWay = false;
-    this._clearTimer(state);
   }
 
   /**
@@ -97,7 +102,25 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
       return;
     }
     state.givesWay = true;
-    this._arm(state, this._limits.headTimeoutMs, () => this._timedOut(connection));
+    state.idleSinceMs = this._clock.nowMs();
+    // A timer still running looks at the idle time when it fires.
+    if (state.timer === null) this._arm(state, this._limits.headTimeoutMs, () => this._idleCheck(connection));
+  }
+
+  /**
+   * The timer of a connection that has answered fired: closed when it has been idle for the head
+   * time-out, else looked at again when that time is up. One that serves is left alone.
+   */
+  private _idleCheck(connection: C): void {
+    const state = this._open.get(connection);
+    if (!state || state.serving > 0 || state.idleSinceMs === null) return;
+    const timeout = this._limits.headTimeoutMs;
+    const now = this._clock.nowMs();
+    // A clock set back gives a connection at most one more full time.
+    if (state.idleSinceMs > now) state.idleSinceMs = now;
+    const left = state.idleSinceMs + timeout - now;
+    if (left <= 0) this._timedOut(connection);
+    else this._arm(state, left, () => this._idleCheck(connection));
   }
 
   /** The connection closed (either side); its place goes to the oldest waiting one. */
@@ -127,13 +150,18 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
   }
 
   private _takeIn(connection: C): void {
-    const state: OpenState = { serving: 0, givesWay: false, timer: null };
+    const state: OpenState = { serving: 0, givesWay: false, timer: null, idleSinceMs: null };
     this._open.set(connection, state);
     const { headGraceMs, headTimeoutMs } = this._limits;
     if (headGraceMs >= headTimeoutMs) {
-      this._arm(state, headTimeoutMs, () => this._timedOut(connection));
+      this._arm(state, headTimeoutMs, () => this._firstHeadCheck(connection));
     } else {
       this._arm(state, headGraceMs, () => {
+        // Serving, or idle after an answer: the grace is over, as is the first head's time.
+        if (state.serving > 0 || state.idleSinceMs !== null) {
+          this._idleCheck(connection);
+          return;
+        }
         state.givesWay = true;
         if (this._waiting.size > 0) {
           // Its grace is over and others wait: it has had its chance.
@@ -142,10 +170,17 @@ export class LoopbackConnectionGate<C extends GatedConnection> {
           this._takeInWaiting();
           return;
         }
-        this._arm(state, headTimeoutMs - headGraceMs, () => this._timedOut(connection));
+        this._arm(state, headTimeoutMs - headGraceMs, () => this._firstHeadCheck(connection));
       });
     }
     connection.takeIn();
+  }
+
+  /** The first head's time is up: closed unless it serves or has answered since (then its idle time counts). */
+  private _firstHeadCheck(connection: C): void {
+    const state = this._open.get(connection);
+    if (state && state.idleSinceMs !== null) this._idleCheck(connection);
+    else this._timedOut(connection);
   }
 
   private _wait(connection: C): void {

@@ -15,6 +15,12 @@ export interface LoopbackRequest {
    */
   body(): AsyncIterable<Uint8Array>;
   /**
+   * The whole body in one piece, read as `body()` reads it, for a server that can gather it with less
+   * work than a piece at a time; fails, having cancelled the body (as `cancelBody` does), as soon as
+   * more than `maxBytes` came. Optional: a caller reads through `body()` where it is missing.
+   */
+  readBody?(maxBytes: number): Promise<Uint8Array>;
+  /**
    * Stops reading the body; the answer then closes the connection. A body the handler neither reads nor
    * cancels is read and dropped after the answer, and the connection serves on.
    */
@@ -85,6 +91,14 @@ export interface LoopbackServer {
   subscribe(handler: (request: LoopbackRequest) => void): Subscription;
   /** Closes the server at once, dropping open connections. */
   close(): Promise<void>;
+}
+
+/** `readBody` refused a body longer than the caller takes. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The request body is longer than ${maxBytes} bytes.`);
+    this.name = 'BodyTooLargeError';
+  }
 }
 
 /**

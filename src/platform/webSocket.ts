@@ -53,7 +53,12 @@ export class WebSocketSubscribers {
   }
 
   message(frame: string | Uint8Array): void {
-    this._emit({ kind: 'message', frame });
+    if (this._early) {
+      this._early.push({ kind: 'message', frame });
+      return;
+    }
+    // The busy road: no event object per frame.
+    for (const handlers of this._handlers) handlers.onMessage(frame);
   }
 
   error(error: Error): void {

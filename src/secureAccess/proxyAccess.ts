@@ -42,10 +42,12 @@ function sameText(a: string, b: string): boolean {
 
 /** A "; "-separated cookie header split into its pairs, as written. */
 function cookiePairs(value: string): string[] {
-  return value
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair !== '');
+  const pairs: string[] = [];
+  for (const piece of value.split(';')) {
+    const pair = piece.trim();
+    if (pair !== '') pairs.push(pair);
+  }
+  return pairs;
 }
 
 function cookieName(pair: string): string {
@@ -138,7 +140,8 @@ export class ProxyAccess {
         const site = value.trim().toLowerCase();
         if (site !== 'same-origin' && site !== 'none') return false;
       }
-      if (name === 'cookie') {
+      // A line that does not hold the cookie's name has no pair of that name.
+      if (name === 'cookie' && !admitted && value.includes(ACCESS_COOKIE)) {
         for (const pair of cookiePairs(value)) {
           if (cookieName(pair) === ACCESS_COOKIE && sameText(pair.slice(pair.indexOf('=') + 1).trim(), this._secret)) {
             admitted = true;
@@ -178,10 +181,22 @@ export function withoutAccessCookie(headers: ReadonlyArray<readonly [string, str
       kept.push(line);
       continue;
     }
-    const pairs = cookiePairs(line[1]);
-    const others = pairs.filter((pair) => cookieName(pair) !== ACCESS_COOKIE);
-    if (others.length === pairs.length) kept.push(line);
-    else if (others.length > 0) kept.push(['cookie', others.join('; ')]);
+    const value = cookieLineWithoutAccess(line[1]);
+    if (value === line[1]) kept.push(line);
+    else if (value !== null) kept.push(['cookie', value]);
   }
   return kept;
+}
+
+/**
+ * The value of one cookie line without the access cookie (the same text when it holds none), or null
+ * when nothing else is left of it.
+ */
+export function cookieLineWithoutAccess(value: string): string | null {
+  // A line that does not hold the cookie's name has no pair of that name.
+  if (!value.includes(ACCESS_COOKIE)) return value;
+  const pairs = cookiePairs(value);
+  const others = pairs.filter((pair) => cookieName(pair) !== ACCESS_COOKIE);
+  if (others.length === pairs.length) return value;
+  return others.length > 0 ? others.join('; ') : null;
 }

@@ -19,28 +19,60 @@ const HOP_BY_HOP = new Set([
   'content-length',
 ]);
 
+/** Past this many distinct names, repeated names are found through a map rather than by looking along. */
+const FEW_NAMES = 16;
+
 /**
  * The headers the edge is given, from a request's header lines: every header but the hop-by-hop ones
  * and those the request's "connection" header names (they too belong to this one connection), several
- * lines of one name joined by "," (no space).
+ * lines of one name joined by "," (no space), in the order of each name's first line. `cookieLine`,
+ * when given, is applied to each "cookie" line first: it gives the value to pass on, or null to leave
+ * the line out.
  */
-export function forwardableRequestHeaders(lines: LoopbackRequest['headers']): Record<string, string> {
+export function forwardableRequestHeaders(
+  lines: LoopbackRequest['headers'],
+  cookieLine?: (value: string) => string | null,
+): Record<string, string> {
   // The loopback server gives header names in lower case.
   let named: Set<string> | null = null;
-  for (const [name, value] of lines) {
-    if (name !== 'connection') continue;
-    named ??= new Set<string>();
-    for (const token of value.split(',')) named.add(token.trim().toLowerCase());
-  }
-  const headers = new Map<string, string>();
-  for (const [name, value] of lines) {
-    if (HOP_BY_HOP.has(name) || named?.has(name)) continue;
-    const earlier = headers.get(name);
-    headers.set(name, earlier === undefined ? value : `${earlier},${value}`);
+  const entries: [string, string][] = [];
+  let index: Map<string, [string, string]> | null = null;
+  for (const [name, given] of lines) {
+    if (name === 'connection') {
+      for (const token of given.split(',')) {
+        const other = token.trim().toLowerCase();
+        if (!HOP_BY_HOP.has(other)) (named ??= new Set<string>()).add(other);
+      }
+    }
+    if (HOP_BY_HOP.has(name)) continue;
+    let value: string | null = given;
+    if (cookieLine !== undefined && name === 'cookie') {
+      value = cookieLine(given);
+      if (value === null) continue;
+    }
+    let earlier: [string, string] | undefined;
+    if (index !== null) {
+      earlier = index.get(name);
+    } else {
+      for (let i = 0; i < entries.length; i++) {
+        if (entries[i][0] === name) {
+          earlier = entries[i];
+          break;
+        }
+      }
+    }
+    if (earlier !== undefined) {
+      earlier[1] = `${earlier[1]},${value}`;
+      continue;
+    }
+    const entry: [string, string] = [name, value];
+    entries.push(entry);
+    if (index !== null) index.set(name, entry);
+    else if (entries.length > FEW_NAMES) index = new Map(entries.map((one) => [one[0], one]));
   }
   // An object with ordinary (fast) properties, where a name such as "__proto__" is a property like any
   // other; one made with a null prototype and filled key by key is a slow dictionary.
-  return Object.fromEntries(headers) as Record<string, string>;
+  return Object.fromEntries(named === null ? entries : entries.filter(([name]) => !named.has(name))) as Record<string, string>;
 }
 
 /**
@@ -86,21 +118,48 @@ function tightPolicy(values: readonly string[]): boolean {
 export function answerHeaderLines(response: RelayHttpResponse): [string, string][] {
   const lines: [string, string][] = [];
   if (response.contentType !== null) lines.push(['content-type', contentTypeLine(response.contentType)]);
-  // A later entry of the same name (in any case) replaces an earlier one; an entry that came as a
-  // list becomes one header line per value.
-  const chosen = new Map<string, readonly [string, readonly string[]]>();
-  for (const [name, values] of response.headers) {
+  // A later entry of the same name (in any case) replaces an earlier one, in the later one's place; an entry
+  // that came as a list becomes one header line per value.
+  const chosen = response.headers.size > FEW_NAMES ? chosenByMap(response.headers) : chosenInOrder(response.headers);
+  let own: readonly string[] | undefined;
+  for (const [lower, name, values] of chosen) {
+    if (lower === 'referrer-policy') own = values;
+    for (const value of values) lines.push([name, value]);
+  }
+  if (own === undefined || !tightPolicy(own)) lines.push(['referrer-policy', PROXY_REFERRER_POLICY]);
+  return lines;
+}
+
+/** An answer header that is passed on: its name in lower case, as the edge spelled it, and its values. */
+type ChosenHeader = readonly [string, string, readonly string[]];
+
+/** The answer headers passed on, for a few names: looked along for an earlier entry of the same name. */
+function chosenInOrder(headers: RelayHttpResponse['headers']): ChosenHeader[] {
+  const chosen: ChosenHeader[] = [];
+  for (const [name, values] of headers) {
+    const lower = name.toLowerCase();
+    if (HOP_BY_HOP.has(lower) || lower === 'content-type') continue;
+    for (let i = 0; i < chosen.length; i++) {
+      if (chosen[i][0] === lower) {
+        chosen.splice(i, 1);
+        break;
+      }
+    }
+    chosen.push([lower, name, values]);
+  }
+  return chosen;
+}
+
+/** The same for many names, through a map. */
+function chosenByMap(headers: RelayHttpResponse['headers']): ChosenHeader[] {
+  const chosen = new Map<string, ChosenHeader>();
+  for (const [name, values] of headers) {
     const lower = name.toLowerCase();
     if (HOP_BY_HOP.has(lower) || lower === 'content-type') continue;
     chosen.delete(lower);
-    chosen.set(lower, [name, values]);
+    chosen.set(lower, [lower, name, values]);
   }
-  for (const [name, values] of chosen.values()) {
-    for (const value of values) lines.push([name, value]);
-  }
-  const own = chosen.get('referrer-policy');
-  if (own === undefined || !tightPolicy(own[1])) lines.push(['referrer-policy', PROXY_REFERRER_POLICY]);
-  return lines;
+  return [...chosen.values()];
 }
 
 /** The few media types an installation answers with, each parsed once. */

@@ -5,13 +5,14 @@
  */
 import { encodeUtf8 } from '../core/encoding';
 import {
+  BodyTooLargeError,
   SocketBindError,
   type LoopbackRequest,
   type LoopbackServer,
   type LoopbackServerFactory,
 } from '../platform/loopbackServer';
 import { DEVICE_CHECK_PAGE } from './deviceCheckPage';
-import { ENTRY_PATH, withoutAccessCookie, type ProxyAccess } from './proxyAccess';
+import { ENTRY_PATH, cookieLineWithoutAccess, type ProxyAccess } from './proxyAccess';
 import { forwardableRequestHeaders } from './proxyHeaders';
 import { RelayStateError } from './relayProtocol';
 
@@ -156,7 +157,7 @@ export class ProxyRequestHandler {
       }
       const body = await readRequestBody(request);
       // The access cookie is the proxy's own; the installation never sees it.
-      const headers = forwardableRequestHeaders(withoutAccessCookie(request.headers));
+      const headers = forwardableRequestHeaders(request.headers, cookieLineWithoutAccess);
       await this._tunnel.forward(request, { method: request.method, path, headers, body });
     } catch {
       try {
@@ -202,7 +203,15 @@ export function requestPath(target: string): string {
 }
 
 /** The whole request body; fails past 524,288 bytes, having stopped reading. */
-export async function readRequestBody(request: LoopbackRequest): Promise<Uint8Array> {
+export function readRequestBody(request: LoopbackRequest): Promise<Uint8Array> {
+  if (!request.readBody) return readBodyPieces(request);
+  return request.readBody(MAX_REQUEST_BYTES).catch((error: unknown) => {
+    throw error instanceof BodyTooLargeError ? new RelayStateError(`Request body exceeds ${MAX_REQUEST_BYTES} bytes.`) : error;
+  });
+}
+
+/** `readRequestBody` for a server that gives the body only piece by piece. */
+async function readBodyPieces(request: LoopbackRequest): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let total = 0;
   for await (const piece of request.body()) {
@@ -243,6 +252,9 @@ export function dropConnection(request: LoopbackRequest): void {
 
 /** The path of a request target, without its query. */
 function pathPart(target: string): string {
-  const end = target.search(/[?#]/);
-  return end < 0 ? target : target.slice(0, end);
+  for (let i = 0; i < target.length; i++) {
+    const code = target.charCodeAt(i);
+    if (code === 0x3f || code === 0x23) return target.slice(0, i);
+  }
+  return target;
 }

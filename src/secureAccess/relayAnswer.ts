@@ -4,7 +4,6 @@
  * as soon as it and all before it have come. Bytes are counted as they arrive, so an answer past the
  * size limit fails at once and no more than the limit is ever held for it.
  */
-import type { TimerHandle } from '../platform/clock';
 import type { LoopbackBodyWriter, LoopbackRequest } from '../platform/loopbackServer';
 import { answerHeaderLines } from './proxyHeaders';
 import { MAX_RESPONSE_BYTES, RelayStateError, type RelayHttpResponse } from './relayProtocol';
@@ -95,6 +94,14 @@ interface BodyPiece {
   release: (() => void) | undefined;
 }
 
+/** Who waits for an answer's head: the server side, told the moment the head comes. */
+interface HeadListener {
+  onHead(response: RelayHttpResponse): void;
+  onFail(error: Error): void;
+}
+
+const NO_LISTENERS: HeadListener[] = [];
+
 /**
  * A waiting request's answer as the server side sees it: first the head (an inline answer is a head
  * with its body), then, for a chunked answer, the body piece by piece, each written to the web view's
@@ -104,14 +111,16 @@ interface BodyPiece {
 export class RelayAnswer {
   /** True once no more input is taken: the whole answer came, or it failed. */
   done = false;
-  timer: TimerHandle | null = null;
+  /** When the request's time is up (the proxy's clock, in milliseconds). */
+  deadlineMs = Infinity;
   /** True for an answer whose body comes in chunks after its head. */
   streamed = false;
-  /** Settles with the head (an inline answer with its body), or fails when no head can be given. */
-  readonly head: Promise<RelayHttpResponse>;
+  /** The head once it came; the failure when none can be given. */
+  private _head: RelayHttpResponse | null = null;
+  private _headError: Error | null = null;
   private _headGiven = false;
-  private _resolveHead!: (response: RelayHttpResponse) => void;
-  private _rejectHead!: (error: Error) => void;
+  private _listeners: HeadListener[] = [];
+  private _headPromise: Promise<RelayHttpResponse> | null = null;
   private _pieces: BodyPiece[] = [];
   private _ended = false;
   private _error: Error | null = null;
@@ -121,30 +130,62 @@ export class RelayAnswer {
   private _streamed: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   /** `onCancel` runs when the server side gives the answer up (the web view went, a header was refused). */
-  constructor(private readonly _onCancel: () => void = () => undefined) {
-    this.head = new Promise<RelayHttpResponse>((resolve, reject) => {
-      this._resolveHead = resolve;
-      this._rejectHead = reject;
-    });
-    // A head nobody waits for any more must not be reported as unhandled.
-    this.head.catch(() => undefined);
+  constructor(private readonly _onCancel: () => void = () => undefined) {}
+
+  /**
+   * Hands the head to `listener` the moment it comes (at once when it came already), or the failure
+   * when no head can be given; told once. (The server side's one listener: no promise is made.)
+   */
+  whenHead(listener: HeadListener): void {
+    if (!this._headGiven) {
+      this._listeners.push(listener);
+      return;
+    }
+    if (this._head !== null) listener.onHead(this._head);
+    else listener.onFail(this._headError!);
+  }
+
+  /** Settles with the head (an inline answer with its body), or fails when no head can be given. */
+  get head(): Promise<RelayHttpResponse> {
+    if (this._headPromise === null) {
+      this._headPromise = new Promise<RelayHttpResponse>((resolve, reject) => this.whenHead({ onHead: resolve, onFail: reject }));
+      // A head nobody waits for any more must not be reported as unhandled.
+      this._headPromise.catch(() => undefined);
+    }
+    return this._headPromise;
+  }
+
+  private _giveHead(response: RelayHttpResponse): void {
+    this._headGiven = true;
+    this._head = response;
+    for (const listener of this._takeListeners()) listener.onHead(response);
+  }
+
+  private _failHead(error: Error): void {
+    this._headGiven = true;
+    this._headError = error;
+    for (const listener of this._takeListeners()) listener.onFail(error);
+  }
+
+  private _takeListeners(): HeadListener[] {
+    const listeners = this._listeners;
+    this._listeners = NO_LISTENERS;
+    return listeners;
   }
 
   /** The whole answer, inline. */
   complete(response: RelayHttpResponse): void {
     if (this.done || this._headGiven) return;
     this._settle();
-    this._headGiven = true;
     this._ended = true;
-    this._resolveHead(response);
+    this._giveHead(response);
   }
 
   /** The head of a chunked answer; its body follows with `push` and `end`. */
   begin(response: RelayHttpResponse): void {
     if (this.done || this._headGiven) return;
-    this._headGiven = true;
     this.streamed = true;
-    this._resolveHead(response);
+    this._giveHead(response);
   }
 
   /**
@@ -181,8 +222,7 @@ export class RelayAnswer {
     if (this.done) return;
     this._settle();
     if (!this._headGiven) {
-      this._headGiven = true;
-      this._rejectHead(error);
+      this._failHead(error);
       return;
     }
     this._error = error;
@@ -252,8 +292,6 @@ export class RelayAnswer {
 
   private _settle(): void {
     this.done = true;
-    this.timer?.cancel();
-    this.timer = null;
   }
 }
 
@@ -261,21 +299,33 @@ export class RelayAnswer {
 const NO_FINAL_STATUS = 'The answer has no final status.';
 
 /**
- * Writes an answer as the HTTP response: status, reason phrase, content type, headers and body. Fails,
- * with nothing written, while the head has not gone out; a streamed body that fails after its head
- * went out is aborted (the connection closes without the final chunk), and the call completes.
+ * Writes an answer as the HTTP response: status, reason phrase, content type, headers and body, the
+ * moment its head comes. Fails, with nothing written, while the head has not gone out; a streamed body
+ * that fails after its head went out is aborted (the connection closes without the final chunk), and
+ * the call completes.
  */
-export async function writeRelayAnswer(request: LoopbackRequest, answer: RelayAnswer): Promise<void> {
-  const response = await answer.head;
-  if (response.statusCode < 200) {
-    // An interim status is no answer: the web view would wait for one that never comes.
-    answer.cancel();
-    throw new RelayStateError(NO_FINAL_STATUS);
-  }
-  if (!answer.streamed) {
-    await writeRelayResponse(request, response);
-    return;
-  }
+export function writeRelayAnswer(request: LoopbackRequest, answer: RelayAnswer): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    answer.whenHead({
+      onHead: (response) => {
+        try {
+          if (response.statusCode < 200) {
+            // An interim status is no answer: the web view would wait for one that never comes.
+            answer.cancel();
+            throw new RelayStateError(NO_FINAL_STATUS);
+          }
+          (answer.streamed ? streamRelayAnswer(request, answer, response) : writeRelayResponse(request, response)).then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      },
+      onFail: reject,
+    });
+  });
+}
+
+/** Writes the head of a streamed answer, then its body as it comes. */
+async function streamRelayAnswer(request: LoopbackRequest, answer: RelayAnswer, response: RelayHttpResponse): Promise<void> {
   let writer: LoopbackBodyWriter;
   try {
     writer = await request.respondStreaming({
@@ -297,8 +347,8 @@ export async function writeRelayAnswer(request: LoopbackRequest, answer: RelayAn
 }
 
 /** Writes a whole answer as the HTTP response. */
-export async function writeRelayResponse(request: LoopbackRequest, response: RelayHttpResponse): Promise<void> {
-  await request.respond({
+export function writeRelayResponse(request: LoopbackRequest, response: RelayHttpResponse): Promise<void> {
+  return request.respond({
     statusCode: response.statusCode,
     reasonPhrase: response.reasonPhrase ?? undefined,
     headers: answerHeaderLines(response),

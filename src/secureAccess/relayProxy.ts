@@ -13,7 +13,7 @@ import { errorKind } from '../core/errors';
 import { encodeUtf8 } from '../core/encoding';
 import { textForm } from '../core/json';
 import { portableBase64, type Base64Codec } from '../platform/base64';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { SecureStore } from '../platform/keyValueStore';
 import type { LoopbackRequest, LoopbackServer, LoopbackServerFactory } from '../platform/loopbackServer';
 import type { SecureRandom } from '../platform/random';
@@ -84,6 +84,8 @@ export class KavraRelayProxy {
   private readonly _pending = new Map<string, RelayAnswer>();
   private readonly _assemblies = new Map<string, ChunkAssembly>();
   private _messageCounter = 0;
+  /** The one timer of the waiting requests' time limits, while any waits. */
+  private _limitTimer: TimerHandle | null = null;
   /** Decode buffers free for the next chunk written through (a few at most). */
   private readonly _decodeBuffers: Uint8Array[] = [];
   private _edgeDeviceId: string | null = null;
@@ -243,8 +245,19 @@ export class KavraRelayProxy {
     method: string,
     path: string,
   ): Promise<RelayAnswer> {
+    let answer: RelayAnswer;
+    try {
+      answer = this._send(body, headers, method, path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return answer.head.then(() => answer);
+  }
+
+  /** Sends one request to the edge and gives its answer, still waiting; throws when it cannot be sent. */
+  private _send(body: Uint8Array, headers: Record<string, string>, method: string, path: string): RelayAnswer {
     const socket = this._socket;
-    if (!socket || !socket.isOpen) return Promise.reject(new RelayStateError('Secure access is not connected.'));
+    if (!socket || !socket.isOpen) throw new RelayStateError('Secure access is not connected.');
     const messageId = this._nextMessageId();
     const answer = new RelayAnswer(() => this._takePending(messageId));
     this._pending.set(messageId, answer);
@@ -252,16 +265,48 @@ export class KavraRelayProxy {
       socket.send(requestEnvelope(messageId, this._edgeDeviceId, method, path, headers, body, this._base64));
     } catch (error) {
       this._pending.delete(messageId);
-      return Promise.reject(error);
+      throw error;
     }
     if (!answer.done) {
       // The time limit covers the whole answer, its last chunk included.
-      answer.timer = this._clock.setTimeout(() => {
-        this._takePending(messageId);
-        answer.fail(new RelayTimeoutError('Secure access request timed out.'));
-      }, this._requestMs);
+      answer.deadlineMs = this._limitNowMs() + this._requestMs;
+      this._limitTimer ??= this._clock.setTimeout(() => this._expire(), this._requestMs);
     }
-    return answer.head.then(() => answer);
+    return answer;
+  }
+
+  /**
+   * Fails every waiting request whose time is up, oldest first, and sets the one timer again for the
+   * next. Requests wait in the order they were sent, and every one is given the same time, so the
+   * first one still waiting is the next one due.
+   */
+  private _expire(): void {
+    this._limitTimer = null;
+    const now = this._limitNowMs();
+    for (const [messageId, answer] of this._pending) {
+      if (answer.deadlineMs > now) {
+        // A clock set back gives a request at most one more full time, never an open-ended wait.
+        if (answer.deadlineMs - now > this._requestMs) answer.deadlineMs = now + this._requestMs;
+        this._limitTimer = this._clock.setTimeout(() => this._expire(), answer.deadlineMs - now);
+        return;
+      }
+      this._takePending(messageId);
+      answer.fail(new RelayTimeoutError('Secure access request timed out.'));
+    }
+  }
+
+  /**
+   * The time the limits are counted in, in milliseconds: the clock's microseconds, which the system
+   * clock reads from the runtime's steady timer where it has one (wall-clock changes do not move it).
+   */
+  private _limitNowMs(): number {
+    return this._clock.nowMicros() / 1000;
+  }
+
+  /** Nothing waits: the limit's timer goes, so that it holds nothing (the process, a test) for long. */
+  private _stopLimitTimer(): void {
+    this._limitTimer?.cancel();
+    this._limitTimer = null;
   }
 
   private _handleSocketMessage(frame: string | Uint8Array): void {
@@ -442,6 +487,7 @@ export class KavraRelayProxy {
     const snapshot = [...this._pending.values()];
     this._pending.clear();
     this._assemblies.clear();
+    this._stopLimitTimer();
     for (const answer of snapshot) answer.fail(new RelayStateError(message));
   }
 
@@ -453,7 +499,9 @@ export class KavraRelayProxy {
   private _takePending(correlationId: string): RelayAnswer | undefined {
     this._assemblies.delete(correlationId);
     const answer = this._pending.get(correlationId);
+    if (answer === undefined) return undefined;
     this._pending.delete(correlationId);
+    if (this._pending.size === 0) this._stopLimitTimer();
     return answer;
   }
 
@@ -482,9 +530,17 @@ export class KavraRelayProxy {
     return this.baseUri;
   }
 
-  /** Sends one request of the web view through the relay and writes the edge's answer to it. */
-  private async _forward(request: LoopbackRequest, outgoing: OutgoingRequest): Promise<void> {
-    const answer = await this._sendRelayRequest(outgoing.body, outgoing.headers, outgoing.method, outgoing.path);
-    await writeRelayAnswer(request, answer);
+  /**
+   * Sends one request of the web view through the relay and writes the edge's answer to it the moment
+   * its head comes (in the relay frame's own turn, with no promise between).
+   */
+  private _forward(request: LoopbackRequest, outgoing: OutgoingRequest): Promise<void> {
+    let answer: RelayAnswer;
+    try {
+      answer = this._send(outgoing.body, outgoing.headers, outgoing.method, outgoing.path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return writeRelayAnswer(request, answer);
   }
 }

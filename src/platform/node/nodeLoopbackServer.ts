@@ -4,6 +4,7 @@ import { systemClock } from '../clock';
 import { LoopbackConnectionGate, type GatedConnection } from '../loopbackConnectionGate';
 import { asksForUpgrade, serverRefusal } from '../loopbackRequestRules';
 import {
+  BodyTooLargeError,
   DEFAULT_LOOPBACK_LIMITS,
   SocketBindError,
   type LoopbackBodyWriter,
@@ -22,6 +23,9 @@ import type { Subscription } from '../subscription';
 function bodyless(method: string, statusCode: number): boolean {
   return method === 'HEAD' || statusCode === 204 || statusCode === 304;
 }
+
+/** The body of `readBody` for a request that has none. */
+const EMPTY_BODY = new Uint8Array(0);
 
 /** The body of a request that has none. */
 const NO_BODY: AsyncIterable<Uint8Array> = Object.freeze({
@@ -71,17 +75,66 @@ class NodeLoopbackRequest implements LoopbackRequest {
   }
 
   body(): AsyncIterable<Uint8Array> {
-    // A request with neither a length nor a chunked body has none (most GETs): nothing to wait for.
+    if (!this._startBody()) return NO_BODY;
+    return this._pieces();
+  }
+
+  /**
+   * False when there is no body to read: cancelled, or neither a length nor a chunked body (most GETs).
+   * Otherwise asks a client that waits for "100 Continue" for its body (an answer written without
+   * asking closes the connection).
+   */
+  private _startBody(): boolean {
     const headers = this._req.headers;
     if (this._cancelled || (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0')) {
-      return NO_BODY;
+      return false;
     }
-    // The client sends its body once asked; an answer written without asking closes the connection.
     if (this._continueOwed && !this._res.headersSent) {
       this._continueOwed = false;
       this._res.writeContinue();
     }
-    return this._pieces();
+    return true;
+  }
+
+  /**
+   * The whole body from the request's events in one promise, for the common small body: no iterator,
+   * no promise per piece, no pause between pieces (at most `maxBytes` and one piece are held).
+   */
+  readBody(maxBytes: number): Promise<Uint8Array> {
+    if (!this._startBody()) return Promise.resolve(EMPTY_BODY);
+    const req = this._req;
+    if (req.readableEnded) return Promise.resolve(EMPTY_BODY);
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const pieces: Buffer[] = [];
+      let total = 0;
+      const finish = () => {
+        req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+        this._reading = false;
+      };
+      const onData = (piece: Buffer) => {
+        pieces.push(piece);
+        total += piece.byteLength;
+        if (total <= maxBytes) return;
+        finish();
+        this.cancelBody();
+        reject(new BodyTooLargeError(maxBytes));
+      };
+      const onEnd = () => {
+        finish();
+        const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, total);
+        resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      };
+      const onError = (error: Error) => {
+        finish();
+        reject(error);
+      };
+      const onClose = () => {
+        finish();
+        reject(new Error('The connection closed before the request body ended.'));
+      };
+      this._reading = true;
+      req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+    });
   }
 
   /**

@@ -1,4 +1,4 @@
-import { MAX_PIECED_LENGTH, MAX_PIECES, PIECE_LENGTH, PieceJoiner, pieceOf, piecePayload, type ChannelPiece, type PieceSource } from './channelPieces';
+import { MAX_PIECED_LENGTH, MAX_PIECES, MIN_PIECED_LENGTH, PIECE_LENGTH, PieceJoiner, pieceOf, piecePayload, type ChannelPiece, type PieceSource } from './channelPieces';
 import { MAX_SHARE_BYTES } from '../src/bridge/shareService';
 
 const MAIN: PieceSource = { contextId: 1, uniqueId: 'main-1', subFrame: false };
@@ -102,18 +102,15 @@ describe('joining the pieces of long channel messages', () => {
   });
 
   it('takes a piece only in the shape the channel script posts', () => {
-    const one = piece(0, 2, '["not", "a head"]\nline two');
-    expect(pieceOf(piecePayload(one))).toEqual(one);
-    expect(pieceOf(JSON.stringify(['KavraNativeBridge', 'text', 'token']))).toBeNull();
+    const one = piece(0, 2, 'text');
+    expect(pieceOf(JSON.parse(piecePayload(one)))).toEqual(one);
     for (const payload of [
-      'P["KavraNativeBridge","token",1,0,2]',
-      'P["KavraNativeBridge","token",1,0.5,2]\ntext',
-      'P["KavraNativeBridge","token","1",0,2]\ntext',
-      'P["KavraNativeBridge",7,1,0,2]\ntext',
-      'P["KavraNativeBridge","token",1,0]\ntext',
-      'P{"0":"KavraNativeBridge"}\ntext',
-      'P[not json\ntext',
-      `P["KavraNativeBridge","${'t'.repeat(600)}",1,0,2]\ntext`,
+      ['KavraNativeBridge', 'text', 'token'],
+      ['KavraNativeBridge', 'text', 'token', 1, 0.5, 2],
+      ['KavraNativeBridge', 'text', 'token', '1', 0, 2],
+      ['KavraNativeBridge', 7, 'token', 1, 0, 2],
+      ['KavraNativeBridge', 'text', 'token', 1, 0, 2, 'more'],
+      { 0: 'KavraNativeBridge' },
     ]) {
       expect(pieceOf(payload)).toBeNull();
     }
@@ -123,5 +120,7 @@ describe('joining the pieces of long channel messages', () => {
     const base64Length = 4 * Math.ceil(MAX_SHARE_BYTES / 3);
     expect(MAX_PIECED_LENGTH).toBeGreaterThan(base64Length + 64 * 1024);
     expect(MAX_PIECES * (PIECE_LENGTH - 1)).toBeGreaterThanOrEqual(MAX_PIECED_LENGTH);
+    expect(MIN_PIECED_LENGTH).toBeGreaterThanOrEqual(PIECE_LENGTH);
+    expect(MIN_PIECED_LENGTH).toBeLessThan(base64Length);
   });
 });

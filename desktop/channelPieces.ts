@@ -4,9 +4,8 @@
  * A message the page posts reaches Node as the payload of a CDP binding call, and Playwright's CDP pipe
  * holds one event's text several times over while it reads it (the bytes off the pipe, the event's
  * JSON text, the parsed payload): for a 20 MiB share, a 27 MiB text, that is most of the memory the
- * call costs. So the page's channel script posts a long text in pieces of at most `PIECE_LENGTH`
- * characters, each a binding call of its own (the piece's text as it is, after a short head, so that
- * the host parses no JSON text of its length), and the host joins the pieces of one execution context
+ * call costs. So the page's channel script posts a long text (over `MIN_PIECED_LENGTH`) in pieces of
+ * at most `PIECE_LENGTH` characters, each a binding call of its own, and the host joins the pieces of one execution context
  * back into the text; the message is then handed on exactly as a whole one is (the same token, the same
  * document and origin checks), and Playwright never holds more than one piece.
  *
@@ -20,6 +19,14 @@ import { MAX_SHARE_BYTES } from '../src/bridge/shareService';
 
 /** The longest piece the channel script posts, in UTF-16 code units (a pair is never split). */
 export const PIECE_LENGTH = 512 * 1024;
+
+/**
+ * The channel script posts a text in pieces only when it is longer than this: pieces save memory
+ * because what Playwright made of one piece is collected while the next ones arrive, which happens only
+ * once a message outgrows what Node's young generation takes before it is collected (16 MiB); for a
+ * shorter one, pieces would only add the joined copy.
+ */
+export const MIN_PIECED_LENGTH = 8 * 1024 * 1024;
 
 /**
  * The longest text the channel script posts in pieces (longer ones go whole, as every text did before,
@@ -66,35 +73,18 @@ export interface PieceSource {
   subFrame: boolean;
 }
 
-/** What a piece's binding payload starts with (a whole message's payload is a JSON array, "[..."). */
-export const PIECE_MARK = 'P';
-
-/**
- * Reads a binding payload as a piece: the mark, the JSON array [name, token, number, index, count], a
- * line feed, then the piece's text as it is (no second JSON text to parse: the piece is a slice of the
- * payload). Null when it is none.
- */
-export function pieceOf(payload: string): ChannelPiece | null {
-  if (!payload.startsWith(PIECE_MARK)) return null;
-  const headEnd = payload.indexOf('\n');
-  // The head is short; a payload without one within a few hundred characters is none.
-  if (headEnd < 0 || headEnd > 512) return null;
-  let head: unknown;
-  try {
-    head = JSON.parse(payload.slice(PIECE_MARK.length, headEnd));
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(head) || head.length !== 5) return null;
-  const [name, token, number, index, count] = head as unknown[];
-  if (typeof name !== 'string' || typeof token !== 'string') return null;
+/** Reads a parsed binding payload as a piece: [name, text, token, number, index, count]; null when it is none. */
+export function pieceOf(parsed: unknown): ChannelPiece | null {
+  if (!Array.isArray(parsed) || parsed.length !== 6) return null;
+  const [name, text, token, number, index, count] = parsed as unknown[];
+  if (typeof name !== 'string' || typeof text !== 'string' || typeof token !== 'string') return null;
   if (!Number.isSafeInteger(number) || !Number.isSafeInteger(index) || !Number.isSafeInteger(count)) return null;
-  return { name, token, text: payload.slice(headEnd + 1), number: number as number, index: index as number, count: count as number };
+  return { name, token, text, number: number as number, index: index as number, count: count as number };
 }
 
 /** The binding payload of a piece, as the channel script makes it (for tests). */
 export function piecePayload(piece: ChannelPiece): string {
-  return `${PIECE_MARK}${JSON.stringify([piece.name, piece.token, piece.number, piece.index, piece.count])}\n${piece.text}`;
+  return JSON.stringify([piece.name, piece.text, piece.token, piece.number, piece.index, piece.count]);
 }
 
 export class PieceJoiner {

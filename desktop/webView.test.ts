@@ -9,7 +9,7 @@ import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
 import { closedPort } from '../test/peers';
 import { DesktopBrowser } from './desktopBrowser';
-import { PIECE_LENGTH, piecePayload, type PieceJoiner } from './channelPieces';
+import { MIN_PIECED_LENGTH, PIECE_LENGTH, piecePayload, type PieceJoiner } from './channelPieces';
 import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
 
 type Event =
@@ -454,27 +454,30 @@ describe('the Chromium web view controller', () => {
 
     it('arrives whole and once, named as the document or frame that posted it, as a short one is', async () => {
       const { view, recorder, page } = await plainPage();
-      // A pair straddles the end of the first piece; the text is more than two pieces long.
-      const long = 'x'.repeat(PIECE_LENGTH - 1) + '\ud83d\ude00' + '\u00e9'.repeat(PIECE_LENGTH) + 'end';
+      // Made alike here and in the page: a pair straddles the end of the first piece, a lone surrogate
+      // (kept by the pieces' JSON) ends the text, which is long enough to go in pieces.
+      const made = (lead: number, rest: number) =>
+        'x'.repeat(lead - 1) + '\ud83d\ude00' + '\u00e9'.repeat(lead) + 'z'.repeat(rest) + '\ud800';
+      const long = made(PIECE_LENGTH, MIN_PIECED_LENGTH);
+      const post = (where: Page | Frame) =>
+        where.evaluate(
+          `window.KavraNativeBridge.postMessage('x'.repeat(${PIECE_LENGTH - 1}) + '\\ud83d\\ude00' + '\\u00e9'.repeat(${PIECE_LENGTH}) + 'z'.repeat(${MIN_PIECED_LENGTH}) + '\\ud800')`,
+        );
+      const pieces = jest.spyOn((view as unknown as { _pieces: PieceJoiner })._pieces, 'add');
       let mark = recorder.mark();
-      await page.evaluate((text) => (window as unknown as { KavraNativeBridge: { postMessage(text: string): void } }).KavraNativeBridge.postMessage(text), long);
+      await post(page);
       const fromPage = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+      expect(pieces.mock.calls.length).toBeGreaterThan(MIN_PIECED_LENGTH / PIECE_LENGTH);
       expect(fromPage.text.length).toBe(long.length);
       expect(fromPage.text === long).toBe(true);
       expect(fromPage).toMatchObject({ isMainFrame: true, frameOrigin: pages.origin, documentId: expect.any(String) });
 
       const frame = await frameIn(view, otherPages.url('/plain'), 'domcontentloaded');
       mark = recorder.mark();
-      await frame.evaluate((text) => (window as unknown as { KavraNativeBridge: { postMessage(text: string): void } }).KavraNativeBridge.postMessage(text), long);
+      await post(frame);
       const fromFrame = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
       expect(fromFrame.text === long).toBe(true);
       expect(fromFrame).toMatchObject({ isMainFrame: false, frameOrigin: otherPages.origin, documentId: null });
-      // A long text with a lone surrogate, which pieces through the binding would not keep, arrives as it is.
-      const lone = 'y'.repeat(PIECE_LENGTH + 5) + '\ud800';
-      mark = recorder.mark();
-      await page.evaluate((text) => (window as unknown as { KavraNativeBridge: { postMessage(text: string): void } }).KavraNativeBridge.postMessage(text), lone);
-      const withLone = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
-      expect(withLone.text === lone).toBe(true);
       // A message with a token no document has counts as no document's, whole or in pieces.
       mark = recorder.mark();
       await rawPiece(page, 'forged ', 5, 0, 2, 'not-a-token');

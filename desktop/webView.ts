@@ -29,7 +29,7 @@ import type {
 } from '../src/platform/webView';
 import type { DesktopBrowser } from './desktopBrowser';
 import { guardLoopback } from './loopbackGuard';
-import { MAX_PIECED_LENGTH, PIECE_LENGTH, PIECE_MARK, PieceJoiner, pieceOf } from './channelPieces';
+import { MAX_PIECED_LENGTH, MIN_PIECED_LENGTH, PIECE_LENGTH, PieceJoiner, pieceOf } from './channelPieces';
 import type { FixedPosition } from './permissions';
 
 const CHANNEL_BINDING = '__kavraHostChannel';
@@ -99,10 +99,9 @@ const TOKEN_SCRIPT = `(() => {
 })();`;
 
 /**
- * The init script of a channel: a text goes to the host as the JSON text [name, text, token]; a longer
- * text than a piece (within the longest the host joins, and with no lone surrogate, which the binding's
- * UTF-8 would not keep) goes as pieces, one binding call each, no surrogate pair split, each the mark,
- * [name, token, number, index, count], a line feed and the piece's text (see channelPieces.ts).
+ * The init script of a channel: a text goes to the host as [name, text, token]; a long text (within the
+ * longest the host joins) goes as pieces [name, piece, token, number, index, count], one binding call
+ * each, with no surrogate pair split (see channelPieces.ts).
  */
 function channelScript(name: string): string {
   return `(() => {
@@ -114,10 +113,9 @@ function channelScript(name: string): string {
   const call = Function.prototype.call;
   const slice = call.bind(String.prototype.slice);
   const codeAt = call.bind(String.prototype.charCodeAt);
-  const wellFormed = typeof String.prototype.isWellFormed === 'function' ? call.bind(String.prototype.isWellFormed) : () => false;
   const PIECE = ${PIECE_LENGTH};
+  const SHORTEST = ${MIN_PIECED_LENGTH};
   const LONGEST = ${MAX_PIECED_LENGTH};
-  const MARK = ${JSON.stringify(PIECE_MARK)};
   // Where the piece starting at 'start' ends: a piece's length, one less when that would split a pair.
   const endOf = (text, start) => {
     let end = start + PIECE;
@@ -128,7 +126,7 @@ function channelScript(name: string): string {
   };
   let number = 0;
   const send = (text) => {
-    if (text.length <= PIECE || text.length > LONGEST || !wellFormed(text)) {
+    if (text.length <= SHORTEST || text.length > LONGEST) {
       post(stringify([name, text, token]));
       return;
     }
@@ -138,7 +136,7 @@ function channelScript(name: string): string {
     let index = 0;
     for (let start = 0; start < text.length; index += 1) {
       const end = endOf(text, start);
-      post(MARK + stringify([name, token, number, index, count]) + '\\n' + slice(text, start, end));
+      post(stringify([name, slice(text, start, end), token, number, index, count]));
       start = end;
     }
   };
@@ -708,7 +706,13 @@ export class ChromiumWebViewController implements WebViewController {
    * a long text (see channelPieces.ts), whose whole text, once its last piece is in, goes on as one.
    */
   private _onChannel(payload: string, contextId: number): void {
-    const piece = pieceOf(payload);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const piece = pieceOf(parsed);
     if (piece !== null) {
       if (!this._channels.has(piece.name) || this._disposed) return;
       const context = this._contexts.get(contextId);
@@ -717,12 +721,6 @@ export class ChromiumWebViewController implements WebViewController {
         piece,
       );
       if (text !== null) this._onMessage(piece.name, text, piece.token, contextId);
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(payload);
-    } catch {
       return;
     }
     if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string')) return;

@@ -74,7 +74,9 @@ export class AppScreen implements ShellUi {
   async open(): Promise<void> {
     const page = this._browser.appPage;
     await page.exposeBinding(SCREEN_BINDING, (source: { frame: Frame }, text: unknown) => this._onMessage(source.frame, text));
-    await page.goto(this._options.appUrl, { waitUntil: 'domcontentloaded' });
+    // Ready once its own script has run: the screens' bundle comes up meanwhile and takes over what
+    // the page holds by then (the snapshot, the calls waiting).
+    await page.goto(this._options.appUrl, { waitUntil: 'commit' });
     await this._ready;
   }
 
@@ -156,6 +158,8 @@ export class AppScreen implements ShellUi {
   }
 
   private async _send(message: unknown): Promise<void> {
+    // Nothing goes to the page before its script is there (nor to the blank page before it).
+    await this._ready;
     const page = this._browser.appPage;
     if (page.isClosed()) return;
     await page

@@ -32,7 +32,7 @@ import { BRIDGE_LOG_FILE, BridgeLog, outboxLine } from './bridgeLog';
 import { defaultDeveloperOptions, type DeveloperOptions } from './developerOptions';
 import { AppScreen } from './appScreen';
 import { AppServer, type AppAsset } from './appServer';
-import { DesktopBrowser, profileInUse } from './desktopBrowser';
+import { DesktopBrowser, profileInUse, VIEW_WINDOW_SCRIPT } from './desktopBrowser';
 import type { Page } from 'playwright-core';
 import { ProfileInUseError, profileInUseMessage, ProfileLock } from './profileLock';
 import { readBundlePage } from './screensBundle';
@@ -122,6 +122,32 @@ async function ensureWritable(directory: string): Promise<void> {
   } catch (error) {
     throw new ProfileError(`The profile folder ${directory} cannot be written (${errorMessage(error)}).`);
   }
+}
+
+/** A folder put aside by `putAside`: its name, a dot, "old-" and a unique part. */
+const PUT_ASIDE = /^(?:browser|state)\.old-\d+-\d+$/;
+/** How long after a start what was put aside is removed (off the start's path). */
+const PUT_ASIDE_REMOVAL_MS = 3000;
+
+/**
+ * Takes `directory` out of the way at once for a fresh start: it is renamed (removing a browser
+ * profile takes tens of milliseconds) and removed later by `removePutAside`.
+ */
+async function putAside(directory: string): Promise<void> {
+  try {
+    await fs.rename(directory, `${directory}.old-${process.pid}-${Date.now()}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    await fs.rm(directory, { recursive: true, force: true });
+  }
+}
+
+/** Removes the folders put aside in `profile` (also those of a start that did not get that far). */
+async function removePutAside(profile: string): Promise<void> {
+  const names = await fs.readdir(profile).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((name) => PUT_ASIDE.test(name)).map((name) => fs.rm(path.join(profile, name), { recursive: true, force: true }).catch(() => undefined)),
+  );
 }
 
 /** The demo installation, platform service and relay, on loopback, for this run. */
@@ -221,13 +247,10 @@ export async function startDesktopApp(options: DesktopOptions): Promise<DesktopA
 
 async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof profilePaths>, lock: ProfileLock): Promise<DesktopApp> {
   const profile = options.profileDirectory;
-  if (options.fresh) {
-    await fs.rm(paths.browser, { recursive: true, force: true });
-    await fs.rm(paths.state, { recursive: true, force: true });
-  }
-  for (const directory of [paths.browser, paths.state, paths.receipts, paths.outbox, paths.logs, paths.temporary]) {
-    await ensureWritable(directory);
-  }
+  if (options.fresh) await Promise.all([putAside(paths.browser), putAside(paths.state)]);
+  await Promise.all([paths.browser, paths.state, paths.receipts, paths.outbox, paths.logs, paths.temporary].map(ensureWritable));
+  // What this start or an earlier one put aside goes once the app is up.
+  setTimeout(() => void removePutAside(profile), PUT_ASIDE_REMOVAL_MS).unref();
   const logFile = path.join(paths.logs, 'kavra-desktop.log');
   const writeLog = (line: string) => {
     try {
@@ -263,10 +286,12 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
   cleanups.push(() => lock.release());
   try {
     // The window comes up while the embedded peers start: the browser first shows a blank page of the
-    // app server, whose app page is made once the build settings are known.
+    // app server, whose app page is made once the build settings are known. The blank page opens the
+    // first web view's window as it loads.
     let page = '';
+    const starting = `<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"><script>${VIEW_WINDOW_SCRIPT}</script></body>`;
     const assets: Record<string, AppAsset> = {
-      '/starting': { type: 'text/html; charset=utf-8', body: () => '<!DOCTYPE html><title>Kavra</title><body style="background:#f4f7f6"></body>' },
+      '/starting': { type: 'text/html; charset=utf-8', body: () => starting },
       '/': { type: 'text/html; charset=utf-8', body: () => page },
     };
     const screensDirectory = options.screensDirectory ?? null;
@@ -279,6 +304,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
       appUrl: `${server.url}/starting`,
       headless: options.headless,
       trustedKeys: trusted?.keys,
+      firstPageOpensView: true,
     }).catch((error: unknown) => {
       throw profileInUse(error) ? new ProfileError(profileInUseMessage(profile, null)) : error;
     });
@@ -460,10 +486,18 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     };
     browser.onClose(windowClosed);
 
-    await screen.open();
+    // The shell starts checking while the app page loads.
+    const opening = screen.open();
+    opening.catch(() => undefined);
     await screen.attach(state);
     state.initState();
     position.start();
+    try {
+      await opening;
+    } catch (error) {
+      await stop();
+      throw error;
+    }
 
     return {
       state,

@@ -8,7 +8,7 @@ import { chownSync, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { findChromium } from '../src/platform/node/chromium';
-import { chooseSandbox, DesktopBrowser, sandboxFacts, type SandboxFacts } from './desktopBrowser';
+import { chooseSandbox, DesktopBrowser, sandboxFacts, VIEW_WINDOW_SCRIPT, type SandboxFacts } from './desktopBrowser';
 
 jest.setTimeout(60_000);
 
@@ -98,5 +98,46 @@ describe('Chromium started for real', () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+describe('the window the first page opens', () => {
+  let scratch: string;
+  let browser: DesktopBrowser;
+  /** A first page that opens the view's window as it loads, as the desktop's does. */
+  const opener = `data:text/html,<title>Kavra</title><script>${encodeURIComponent(VIEW_WINDOW_SCRIPT)}</script>`;
+
+  beforeEach(async () => {
+    scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kavra-first-view-'));
+    browser = await DesktopBrowser.launch({
+      executablePath: findChromium()!,
+      userDataDirectory: path.join(scratch, 'profile'),
+      appUrl: opener,
+      headless: true,
+      firstPageOpensView: true,
+    });
+  });
+
+  afterEach(async () => {
+    await browser.close();
+    await fs.rm(scratch, { recursive: true, force: true });
+  });
+
+  it('is the first view’s window, and only that one’s: the app page stays in front and no window is left over', async () => {
+    const first = await browser.openView();
+    const second = await browser.openView();
+    expect(first).not.toBe(second);
+    expect(browser.context.pages()).toEqual([browser.appPage, first, second]);
+    expect(browser.front).toBe(browser.appPage);
+    expect(await browser.appPage.title()).toBe('Kavra');
+  });
+
+  it('closed before a view takes it, gives way to a new one', async () => {
+    const opened = browser.context.pages().find((page) => page !== browser.appPage) ?? (await browser.context.waitForEvent('page'));
+    await opened.close();
+    const view = await browser.openView();
+    expect(view).not.toBe(opened);
+    expect(view.isClosed()).toBe(false);
+    expect(browser.context.pages()).toEqual([browser.appPage, view]);
   });
 });

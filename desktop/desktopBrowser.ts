@@ -12,6 +12,12 @@ import { QUIET_CHROMIUM_FLAGS } from '../src/platform/node/chromium';
 export const WINDOW_WIDTH = 412;
 export const WINDOW_HEIGHT = 915;
 
+/**
+ * What a page runs to open a view's window: an empty chromeless popup of the app window's size. A
+ * script text, not a function: what runs in the page is never rewritten by a compiler.
+ */
+export const VIEW_WINDOW_SCRIPT = `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`;
+
 export interface DesktopBrowserOptions {
   executablePath: string;
   /** The browser's profile folder (cookies, storage, cache). */
@@ -25,6 +31,11 @@ export interface DesktopBrowserOptions {
   sandbox?: SandboxChoice;
   /** Keys (base64 SHA-256 of a SubjectPublicKeyInfo) whose certificates are accepted, for `--trust-ca`. */
   trustedKeys?: readonly string[];
+  /**
+   * The first page runs `VIEW_WINDOW_SCRIPT` itself as it loads, so that the first view's window opens
+   * while the browser comes up; the first `openView` takes that window.
+   */
+  firstPageOpensView?: boolean;
 }
 
 /** What decides whether Chromium's sandbox can start: who runs it and whether user namespaces exist. */
@@ -94,6 +105,8 @@ export class DesktopBrowser {
   private _front: Page;
   private readonly _sessions = new Map<Page, CDPSession>();
   private _opening: Promise<unknown> = Promise.resolve();
+  /** The window that the first page opened, until the first `openView` takes it. */
+  private _openedAhead: Promise<Page> | null = null;
   private _follow: NodeJS.Timeout | null = null;
   private _lastBounds: Bounds | null = null;
   private _closed = false;
@@ -124,6 +137,7 @@ export class DesktopBrowser {
     }
     const appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
     const browser = new DesktopBrowser(context, appPage, note);
+    if (options.firstPageOpensView) browser._takeFirstPagesWindow();
     const interval = options.followIntervalMs ?? (options.headless ? 0 : 250);
     if (interval > 0) browser._follow = setInterval(() => void browser._keepTogether(), interval);
     return browser;
@@ -191,24 +205,53 @@ export class DesktopBrowser {
   openView(prepare: (page: Page, session: CDPSession) => Promise<void> = async () => undefined): Promise<Page> {
     const run = this._opening.then(async () => {
       if (this._closed) throw new Error('The window is closed.');
-      // The new empty window, not a window that a page opened meanwhile.
-      const appended = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
-      // Awaited below; when the window opening fails first, its own failure is the one reported.
-      appended.catch(() => undefined);
-      // A script text, not a function: what runs in the page is never rewritten by a compiler.
-      await this.appPage.evaluate(
-        `void window.open('about:blank', '_blank', 'popup,noopener,left=0,top=0,width=${WINDOW_WIDTH},height=${WINDOW_HEIGHT}')`,
-      );
-      const page = await appended;
+      const ahead = this._openedAhead;
+      this._openedAhead = null;
+      // The window the first page opened, unless none came or it was closed meanwhile.
+      const openedAhead = await ahead?.catch(() => null);
+      const taken = openedAhead !== null && openedAhead !== undefined && !openedAhead.isClosed();
+      const page = taken ? openedAhead : await (await this._askForWindow()).opened;
       const session = await this.session(page);
       await prepare(page, session);
-      await this._placeOnFront(page).catch(() => undefined);
-      // Opening a window puts it in front: the app window stays in front until a view is shown.
-      await this._front.bringToFront().catch(() => undefined);
+      // A window taken was put in its place behind the front one when it came.
+      if (!taken) {
+        await this._placeOnFront(page).catch(() => undefined);
+        // Opening a window puts it in front: the app window stays in front until a view is shown.
+        await this._front.bringToFront().catch(() => undefined);
+      }
       return page;
     });
     this._opening = run.catch(() => undefined);
     return run;
+  }
+
+  /** Takes the window that the first page opened as it loaded, for the first view. */
+  private _takeFirstPagesWindow(): void {
+    const isNew = (page: Page) => page !== this.appPage && page.url() === 'about:blank';
+    const opened = this.context.pages().find(isNew);
+    const ahead = (opened ? Promise.resolve(opened) : this.context.waitForEvent('page', { timeout: 10_000, predicate: isNew })).then(
+      async (page) => {
+        await this._placeOnFront(page).catch(() => undefined);
+        await this._front.bringToFront().catch(() => undefined);
+        return page;
+      },
+    );
+    ahead.catch(() => undefined);
+    this._openedAhead = ahead;
+    this._opening = ahead.catch(() => undefined);
+  }
+
+  /**
+   * Asks the app page for a new empty chromeless popup; resolves once asked, with `opened`, which
+   * resolves with the popup's page.
+   */
+  private async _askForWindow(): Promise<{ opened: Promise<Page> }> {
+    // The new empty window, not a window that a page opened meanwhile.
+    const opened = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
+    // Awaited by the caller; when the window opening fails first, its own failure is the one reported.
+    opened.catch(() => undefined);
+    await this.appPage.evaluate(VIEW_WINDOW_SCRIPT);
+    return { opened };
   }
 
   /** Shows `page` (the app page or a view) in the window. */

@@ -101,3 +101,20 @@ it('says so in one line when npm start meets a profile in use', async () => {
   expect(code).toBe(1);
   expect(err.trim().split('\n')).toEqual([expect.stringMatching(/^The profile folder .* is in use by another Kavra desktop app \(process \d+\): stop it, or start this one with --profile DIR\.$/)]);
 });
+
+it('starts fresh on a new browser profile and state, and removes the old ones soon after (also what a start that was killed left)', async () => {
+  const profile = path.join(scratch, 'fresh');
+  const first = await start(profile);
+  await running.splice(0)[0].stop();
+  await fs.writeFile(path.join(first.paths.browser, 'marker'), '');
+  await fs.writeFile(path.join(first.paths.state, 'marker'), '');
+  await fs.mkdir(path.join(profile, 'browser.old-1-2', 'Default'), { recursive: true });
+  const app = await startDesktopApp(desktopRunOptions(profile, { fresh: true }));
+  running.push(app);
+  expect(await fs.readdir(app.paths.browser)).not.toContain('marker');
+  expect(await fs.readdir(app.paths.state)).not.toContain('marker');
+  const putAside = async () => (await fs.readdir(profile)).filter((name) => name.includes('.old-'));
+  for (let waited = 0; (await putAside()).length > 0 && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(await putAside()).toEqual([]);
+  expect((await fs.readdir(profile)).sort()).toEqual(expect.arrayContaining(['browser', 'state', 'logs']));
+});

@@ -135,8 +135,9 @@ export class ProxyAccess {
   admits(request: LoopbackRequest): boolean {
     let admitted = false;
     for (const [name, value] of request.headers) {
-      if (name === 'origin' && value.trim().toLowerCase() !== this._base) return false;
-      if (name === 'sec-fetch-site') {
+      // The usual values as they are; another one is compared with its spaces and case taken off.
+      if (name === 'origin' && value !== this._base && value.trim().toLowerCase() !== this._base) return false;
+      if (name === 'sec-fetch-site' && value !== 'same-origin' && value !== 'none') {
         const site = value.trim().toLowerCase();
         if (site !== 'same-origin' && site !== 'none') return false;
       }

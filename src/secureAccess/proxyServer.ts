@@ -178,7 +178,8 @@ export class ProxyRequestHandler {
     for (const [name, value] of request.headers) {
       if (name !== 'host') continue;
       if (host !== null) return false;
-      host = value.trim().toLowerCase();
+      // The usual line is the name as it is; only another one needs its spaces and case taken off.
+      host = value === this._ownHost ? value : value.trim().toLowerCase();
     }
     return host === this._ownHost;
   }

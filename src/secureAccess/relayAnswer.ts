@@ -100,7 +100,9 @@ interface HeadListener {
   onFail(error: Error): void;
 }
 
+/** Shared and never written to: an answer makes its own list only when a second listener or a piece comes. */
 const NO_LISTENERS: HeadListener[] = [];
+const NO_PIECES: BodyPiece[] = [];
 
 /**
  * A waiting request's answer as the server side sees it: first the head (an inline answer is a head
@@ -119,9 +121,9 @@ export class RelayAnswer {
   private _head: RelayHttpResponse | null = null;
   private _headError: Error | null = null;
   private _headGiven = false;
-  private _listeners: HeadListener[] = [];
+  private _listeners: HeadListener[] = NO_LISTENERS;
   private _headPromise: Promise<RelayHttpResponse> | null = null;
-  private _pieces: BodyPiece[] = [];
+  private _pieces: BodyPiece[] = NO_PIECES;
   private _ended = false;
   private _error: Error | null = null;
   /** The body's writer once the head went out, with the settling of `stream`. */
@@ -138,7 +140,8 @@ export class RelayAnswer {
    */
   whenHead(listener: HeadListener): void {
     if (!this._headGiven) {
-      this._listeners.push(listener);
+      if (this._listeners === NO_LISTENERS) this._listeners = [listener];
+      else this._listeners.push(listener);
       return;
     }
     if (this._head !== null) listener.onHead(this._head);
@@ -205,6 +208,7 @@ export class RelayAnswer {
       release?.();
       return;
     }
+    if (this._pieces === NO_PIECES) this._pieces = [];
     this._pieces.push({ bytes: piece, release });
     this._pump();
   }
@@ -286,7 +290,7 @@ export class RelayAnswer {
 
   private _dropPieces(): void {
     const pieces = this._pieces;
-    this._pieces = [];
+    this._pieces = NO_PIECES;
     for (const piece of pieces) piece.release?.();
   }
 

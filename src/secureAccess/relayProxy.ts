@@ -230,9 +230,9 @@ export class KavraRelayProxy {
     this._socket = null;
   }
 
-  private _nextMessageId(): string {
+  private _nextMessageId(nowMicros: number = this._clock.nowMicros()): string {
     this._messageCounter++;
-    return relayMessageId(this._clock.nowMicros(), this._messageCounter);
+    return relayMessageId(nowMicros, this._messageCounter);
   }
 
   /**
@@ -258,7 +258,9 @@ export class KavraRelayProxy {
   private _send(body: Uint8Array, headers: Record<string, string>, method: string, path: string): RelayAnswer {
     const socket = this._socket;
     if (!socket || !socket.isOpen) throw new RelayStateError('Secure access is not connected.');
-    const messageId = this._nextMessageId();
+    // One reading of the clock for the message id and the time limit.
+    const nowMicros = this._clock.nowMicros();
+    const messageId = this._nextMessageId(nowMicros);
     const answer = new RelayAnswer(() => this._takePending(messageId));
     this._pending.set(messageId, answer);
     try {
@@ -269,7 +271,7 @@ export class KavraRelayProxy {
     }
     if (!answer.done) {
       // The time limit covers the whole answer, its last chunk included.
-      answer.deadlineMs = this._limitNowMs() + this._requestMs;
+      answer.deadlineMs = nowMicros / 1000 + this._requestMs;
       this._limitTimer ??= this._clock.setTimeout(() => this._expire(), this._requestMs);
     }
     return answer;

@@ -24,6 +24,22 @@ function bodyless(method: string, statusCode: number): boolean {
   return method === 'HEAD' || statusCode === 204 || statusCode === 304;
 }
 
+/** Header names as clients spell them, in lower case: a client sends the same few names with every request. */
+const LOWER_NAMES = new Map<string, string>();
+/** The most names kept, and the longest, so that a client sending ever new or long names makes the map no larger. */
+const LOWER_NAMES_KEPT = 128;
+const LOWER_NAME_LONGEST = 64;
+
+/** `name` in lower case, without a new string for a name seen before. */
+function lowerCaseName(name: string): string {
+  let lower = LOWER_NAMES.get(name);
+  if (lower === undefined) {
+    lower = name.toLowerCase();
+    if (LOWER_NAMES.size < LOWER_NAMES_KEPT && name.length <= LOWER_NAME_LONGEST) LOWER_NAMES.set(name, lower);
+  }
+  return lower;
+}
+
 /** The body of `readBody` for a request that has none. */
 const EMPTY_BODY = new Uint8Array(0);
 
@@ -38,12 +54,16 @@ const NO_BODY: AsyncIterable<Uint8Array> = Object.freeze({
  */
 function endResponse(res: http.ServerResponse, closedMessage: string, body?: Uint8Array): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const onClose = () => reject(new Error(closedMessage));
-    res.once('close', onClose);
-    res.once('finish', () => {
+    // Each is emitted once: plain listeners, without a once-wrapper per answer.
+    const onClose = () => {
+      res.off('finish', onFinish);
+      reject(new Error(closedMessage));
+    };
+    const onFinish = () => {
       res.off('close', onClose);
       resolve();
-    });
+    };
+    res.on('close', onClose).on('finish', onFinish);
     if (body && body.byteLength > 0) res.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     else res.end();
   });
@@ -431,7 +451,8 @@ class NodeLoopbackServer implements LoopbackServer {
     const connection = this._connections.get(req.socket as net.Socket);
     if (!connection) return;
     this._gate.requestStarted(connection);
-    res.once('close', () => this._gate.requestEnded(connection));
+    // An answer closes once.
+    res.on('close', () => this._gate.requestEnded(connection));
   }
 
   private _onRequest(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean): void {
@@ -442,7 +463,7 @@ class NodeLoopbackServer implements LoopbackServer {
     }
     const raw = req.rawHeaders;
     const headers: (readonly [string, string])[] = [];
-    for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i].toLowerCase(), raw[i + 1]]);
+    for (let i = 0; i + 1 < raw.length; i += 2) headers.push([lowerCaseName(raw[i]), raw[i + 1]]);
     const refusal = serverRefusal(req.method ?? '', req.httpVersion, headers);
     if (refusal !== null) {
       res.shouldKeepAlive = false;

@@ -2,7 +2,8 @@
  * Benchmark of the native bridge with a real page: `npm run bench:bridge` (add `--quick` for a short run).
  *
  * The page is an ERP page in the desktop's own web view (desktop/webView.ts: Chromium, its CDP channel
- * to Node, replies run back in the posting document); the page script is the bridge's, and the bridge
+ * to Node, which takes a long message in pieces and joins them (desktop/channelPieces.ts), replies run
+ * back in the posting document); the page script is the bridge's, and the bridge
  * runs in this process (in the fresh child processes below) with recording gateways and the desktop's
  * Base64 codec (Node's Buffer behind the bridge's rules).
  *

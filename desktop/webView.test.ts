@@ -9,6 +9,7 @@ import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
 import { closedPort } from '../test/peers';
 import { DesktopBrowser } from './desktopBrowser';
+import { MIN_PIECED_LENGTH, PIECE_LENGTH, piecePayload, type PieceJoiner } from './channelPieces';
 import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
 
 type Event =
@@ -440,6 +441,94 @@ describe('the Chromium web view controller', () => {
     const otherSite = await frameOf(pages.url('/plain', 'localhost'));
     expect(await otherSite.evaluate('typeof window.KavraNativeBridge')).toBe('undefined');
     view.dispose();
+  });
+
+  describe('a long message, posted in pieces', () => {
+    /** Posts a piece as the channel script does, from the main frame or a frame, with the main document's token unless told otherwise. */
+    const rawPiece = (where: Page | Frame, text: string, number: number, index: number, count: number, token: string) =>
+      where.evaluate(
+        `window.__kavraHostChannel(${JSON.stringify(piecePayload({ name: 'KavraNativeBridge', text, token, number, index, count }))})`,
+      );
+    const messages = (recorder: Recorder, from: number) =>
+      recorder.events.slice(from).flatMap((event) => (event.kind === 'message' ? [event.message] : []));
+
+    it('arrives whole and once, named as the document or frame that posted it, as a short one is', async () => {
+      const { view, recorder, page } = await plainPage();
+      // Made alike here and in the page: a pair straddles the end of the first piece, a lone surrogate
+      // (kept by the pieces' JSON) ends the text, which is long enough to go in pieces.
+      const made = (lead: number, rest: number) =>
+        'x'.repeat(lead - 1) + '\ud83d\ude00' + '\u00e9'.repeat(lead) + 'z'.repeat(rest) + '\ud800';
+      const long = made(PIECE_LENGTH, MIN_PIECED_LENGTH);
+      const post = (where: Page | Frame) =>
+        where.evaluate(
+          `window.KavraNativeBridge.postMessage('x'.repeat(${PIECE_LENGTH - 1}) + '\\ud83d\\ude00' + '\\u00e9'.repeat(${PIECE_LENGTH}) + 'z'.repeat(${MIN_PIECED_LENGTH}) + '\\ud800')`,
+        );
+      const pieces = jest.spyOn((view as unknown as { _pieces: PieceJoiner })._pieces, 'add');
+      let mark = recorder.mark();
+      await post(page);
+      const fromPage = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+      expect(pieces.mock.calls.length).toBeGreaterThan(MIN_PIECED_LENGTH / PIECE_LENGTH);
+      expect(fromPage.text.length).toBe(long.length);
+      expect(fromPage.text === long).toBe(true);
+      expect(fromPage).toMatchObject({ isMainFrame: true, frameOrigin: pages.origin, documentId: expect.any(String) });
+
+      const frame = await frameIn(view, otherPages.url('/plain'), 'domcontentloaded');
+      mark = recorder.mark();
+      await post(frame);
+      const fromFrame = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+      expect(fromFrame.text === long).toBe(true);
+      expect(fromFrame).toMatchObject({ isMainFrame: false, frameOrigin: otherPages.origin, documentId: null });
+      // A message with a token no document has counts as no document's, whole or in pieces.
+      mark = recorder.mark();
+      await rawPiece(page, 'forged ', 5, 0, 2, 'not-a-token');
+      await rawPiece(page, 'pieces', 5, 1, 2, 'not-a-token');
+      const forged = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+      expect(forged).toMatchObject({ text: 'forged pieces', isMainFrame: false, documentId: null });
+      view.dispose();
+    });
+
+    it('takes no piece from another frame into the main document’s message, even one with the document’s token', async () => {
+      const { view, recorder, page } = await plainPage();
+      const frame = await frameIn(view, otherPages.url('/plain'), 'domcontentloaded');
+      const token = (await page.evaluate('window.__kavraDocument')) as string;
+      const mark = recorder.mark();
+      await rawPiece(page, '{"id":1,', 7, 0, 2, token);
+      await rawPiece(frame, '"method":"evil"}', 7, 1, 2, token);
+      await rawPiece(page, '"method":"info"}', 7, 1, 2, token);
+      await view.runJavaScript('window.KavraNativeBridge.postMessage("last")');
+      await recorder.next((event) => event.kind === 'message' && event.message.text === 'last', mark);
+      expect(messages(recorder, mark).map((message) => [message.text, message.isMainFrame])).toEqual([
+        ['{"id":1,"method":"info"}', true],
+        ['last', true],
+      ]);
+      view.dispose();
+    });
+
+    it('drops what a frame or document had begun when it goes', async () => {
+      const { view, recorder, page, home } = await plainPage();
+      const held = () => (view as unknown as { _pieces: PieceJoiner })._pieces.held;
+      // A frame begins a message and is taken out of the page.
+      const frame = await frameIn(view, otherPages.url('/plain'), 'domcontentloaded');
+      await rawPiece(frame, 'frame'.repeat(10), 2, 0, 2, 'frame-token');
+      expect(held()).toBe(50);
+      // The frame's context ends while the script runs, so its end is told on the view's session before the script's answer.
+      await view.runJavaScript('document.querySelector("iframe").remove()');
+      expect(held()).toBe(0);
+      // The main document begins one and the page is loaded again.
+      const token = (await page.evaluate('window.__kavraDocument')) as string;
+      await rawPiece(page, 'begun'.repeat(100), 3, 0, 2, token);
+      expect(held()).toBe(500);
+      let mark = recorder.mark();
+      await view.reload();
+      await recorder.finished(home, mark);
+      expect(held()).toBe(0);
+      mark = recorder.mark();
+      await rawPiece(page, ' and ended', 3, 1, 2, (await page.evaluate('window.__kavraDocument')) as string);
+      await view.runJavaScript('window.KavraNativeBridge.postMessage("after")');
+      await recorder.next((event) => event.kind === 'message' && event.message.text === 'after', mark);
+      expect(messages(recorder, mark).map((message) => message.text)).toEqual(['after']);
+      view.dispose();
+    });
   });
 
   it('runs a reply only in the document that posted its call: not in the foreign page that replaced it, nor in the next page of the same origin', async () => {

@@ -29,6 +29,7 @@ import type {
 } from '../src/platform/webView';
 import type { DesktopBrowser } from './desktopBrowser';
 import { guardLoopback } from './loopbackGuard';
+import { MAX_PIECED_LENGTH, MIN_PIECED_LENGTH, PIECE_LENGTH, PieceJoiner, pieceOf } from './channelPieces';
 import type { FixedPosition } from './permissions';
 
 const CHANNEL_BINDING = '__kavraHostChannel';
@@ -97,14 +98,50 @@ const TOKEN_SCRIPT = `(() => {
   Object.defineProperty(window, ${JSON.stringify(DOCUMENT_TOKEN)}, { value: token, configurable: false, enumerable: false, writable: false });
 })();`;
 
+/**
+ * The init script of a channel: a text goes to the host as [name, text, token]; a long text (within the
+ * longest the host joins) goes as pieces [name, piece, token, number, index, count], one binding call
+ * each, with no surrogate pair split (see channelPieces.ts).
+ */
 function channelScript(name: string): string {
   return `(() => {
   const post = window[${JSON.stringify(CHANNEL_BINDING)}];
   const token = window[${JSON.stringify(DOCUMENT_TOKEN)}];
   if (typeof post !== 'function' || typeof token !== 'string') return;
+  const name = ${JSON.stringify(name)};
   const stringify = JSON.stringify;
-  const channel = Object.freeze({ postMessage: (text) => { post(stringify([${JSON.stringify(name)}, String(text), token])); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: false, enumerable: false, writable: false });
+  const call = Function.prototype.call;
+  const slice = call.bind(String.prototype.slice);
+  const codeAt = call.bind(String.prototype.charCodeAt);
+  const PIECE = ${PIECE_LENGTH};
+  const SHORTEST = ${MIN_PIECED_LENGTH};
+  const LONGEST = ${MAX_PIECED_LENGTH};
+  // Where the piece starting at 'start' ends: a piece's length, one less when that would split a pair.
+  const endOf = (text, start) => {
+    let end = start + PIECE;
+    if (end >= text.length) return text.length;
+    const unit = codeAt(text, end - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+    return end;
+  };
+  let number = 0;
+  const send = (text) => {
+    if (text.length <= SHORTEST || text.length > LONGEST) {
+      post(stringify([name, text, token]));
+      return;
+    }
+    number += 1;
+    let count = 0;
+    for (let start = 0; start < text.length; start = endOf(text, start)) count += 1;
+    let index = 0;
+    for (let start = 0; start < text.length; index += 1) {
+      const end = endOf(text, start);
+      post(stringify([name, slice(text, start, end), token, number, index, count]));
+      start = end;
+    }
+  };
+  const channel = Object.freeze({ postMessage: (text) => { send(String(text)); } });
+  Object.defineProperty(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
 })();`;
 }
 
@@ -293,6 +330,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _documents = new Map<string, MainDocument>();
   /** The certificate errors already told, by origin and error. */
   private readonly _certificateErrors = new Set<string>();
+  /** Long messages whose pieces are arriving, by execution context. */
+  private readonly _pieces = new PieceJoiner();
   /** Channel messages are handed on in the order they were posted. */
   private _delivery: Promise<void> = Promise.resolve();
   /** The history entry a back action is on its way to, until the page gets there. */
@@ -518,6 +557,7 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Runtime.executionContextCreated', (event: { context: CdpContext }) => this._onContextCreated(event.context));
     session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number; executionContextUniqueId?: string }) => {
       if (event.executionContextUniqueId !== undefined) this._documents.delete(event.executionContextUniqueId);
+      this._pieces.forget(event.executionContextId);
       const known = this._contexts.get(event.executionContextId);
       if (known && (event.executionContextUniqueId === undefined || known.uniqueId === event.executionContextUniqueId)) {
         this._contexts.delete(event.executionContextId);
@@ -526,6 +566,7 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Runtime.executionContextsCleared', () => {
       this._contexts.clear();
       this._documents.clear();
+      this._pieces.clear();
     });
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === CHANNEL_BINDING) this._onChannel(event.payload, event.executionContextId);
@@ -651,7 +692,6 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  /** One message of a channel: `payload` is the channel script's [name, text, token]. */
   /** A certificate error, once per origin and error: the URL, and what makes a certificate of one's own trusted. */
   private _reportCertificateError(url: string, errorText: string): void {
     const origin = originOf(url) ?? url;
@@ -661,6 +701,10 @@ export class ChromiumWebViewController implements WebViewController {
     this._options.log?.(`Kavra: certificate error ${errorText} for ${url} (a certificate of your own CA: start with --trust-ca FILE).`);
   }
 
+  /**
+   * One binding call of a channel: `payload` is the channel script's [name, text, token], or a piece of
+   * a long text (see channelPieces.ts), whose whole text, once its last piece is in, goes on as one.
+   */
   private _onChannel(payload: string, contextId: number): void {
     let parsed: unknown;
     try {
@@ -668,8 +712,24 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       return;
     }
+    const piece = pieceOf(parsed);
+    if (piece !== null) {
+      if (!this._channels.has(piece.name) || this._disposed) return;
+      const context = this._contexts.get(contextId);
+      const text = this._pieces.add(
+        { contextId, uniqueId: context?.uniqueId ?? null, subFrame: context?.auxData?.frameId !== this._mainFrameId || context === undefined },
+        piece,
+      );
+      if (text !== null) this._onMessage(piece.name, text, piece.token, contextId);
+      return;
+    }
     if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string')) return;
     const [name, text, token] = parsed as [string, string, string];
+    this._onMessage(name, text, token, contextId);
+  }
+
+  /** One message of a channel, with the token of the document that posted it, from the context that did. */
+  private _onMessage(name: string, text: string, token: string, contextId: number): void {
     const onMessage = this._channels.get(name);
     if (!onMessage || this._disposed) return;
     // Known now, before another context takes the id over.

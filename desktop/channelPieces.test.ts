@@ -1,4 +1,4 @@
-import { MAX_PIECED_LENGTH, MAX_PIECES, MIN_PIECED_LENGTH, PIECE_LENGTH, PieceJoiner, pieceOf, piecePayload, type ChannelPiece, type PieceSource } from './channelPieces';
+import { MAX_PIECED_LENGTH, MAX_PIECES, MIN_PIECED_LENGTH, PIECE_LENGTH, PieceJoiner, pieceOf, piecePayload, plainOf, plainPayload, type ChannelPiece, type PieceSource } from './channelPieces';
 import { MAX_SHARE_BYTES } from '../src/bridge/shareService';
 
 const MAIN: PieceSource = { contextId: 1, uniqueId: 'main-1', subFrame: false };
@@ -113,6 +113,23 @@ describe('joining the pieces of long channel messages', () => {
       { 0: 'KavraNativeBridge' },
     ]) {
       expect(pieceOf(payload)).toBeNull();
+    }
+  });
+
+  it('takes a plain text only in the shape the channel script posts, its text as it is', () => {
+    const text = '{"id":1}\n["KavraNativeBridge","token"]\nmore';
+    expect(plainOf(plainPayload({ name: 'KavraNativeBridge', token: 'token', text }))).toEqual({ name: 'KavraNativeBridge', token: 'token', text });
+    for (const payload of [
+      JSON.stringify(['KavraNativeBridge', 'text', 'token']),
+      'W["KavraNativeBridge","token"]',
+      'W["KavraNativeBridge"]\ntext',
+      'W["KavraNativeBridge",7]\ntext',
+      'W["KavraNativeBridge","token","more"]\ntext',
+      'W{"0":"KavraNativeBridge"}\ntext',
+      'W[not json\ntext',
+      `W["KavraNativeBridge","${'t'.repeat(600)}"]\ntext`,
+    ]) {
+      expect(plainOf(payload)).toBeNull();
     }
   });
 

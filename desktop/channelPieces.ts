@@ -17,6 +17,46 @@
  */
 import { MAX_SHARE_BYTES } from '../src/bridge/shareService';
 
+/**
+ * A text longer than this (and not posted in pieces) goes as the mark, the JSON head [name, token], a
+ * line feed and the text as it is, when it has no lone surrogate (which the binding's UTF-8 would not
+ * keep): the host takes the text as a slice of the payload instead of parsing a JSON text of its
+ * length, one copy fewer (a 2 MiB print 6.5x the payload instead of 7.9x).
+ */
+export const MIN_PLAIN_LENGTH = 64 * 1024;
+
+/** What the payload of a plain text starts with (a JSON payload starts with "["). */
+export const PLAIN_MARK = 'W';
+
+/** A message posted as a plain text. */
+export interface PlainMessage {
+  name: string;
+  token: string;
+  text: string;
+}
+
+/** Reads a binding payload as a plain text (see `MIN_PLAIN_LENGTH`); null when it is none. */
+export function plainOf(payload: string): PlainMessage | null {
+  if (!payload.startsWith(PLAIN_MARK)) return null;
+  // The head has no line feed of its own (JSON has none outside strings and escapes those in them),
+  // and is short.
+  const headEnd = payload.indexOf('\n');
+  if (headEnd < 0 || headEnd > 512) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(payload.slice(PLAIN_MARK.length, headEnd));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(head) || head.length !== 2 || typeof head[0] !== 'string' || typeof head[1] !== 'string') return null;
+  return { name: head[0], token: head[1], text: payload.slice(headEnd + 1) };
+}
+
+/** The binding payload of a plain text, as the channel script makes it (for tests). */
+export function plainPayload(message: PlainMessage): string {
+  return `${PLAIN_MARK}${JSON.stringify([message.name, message.token])}\n${message.text}`;
+}
+
 /** The longest piece the channel script posts, in UTF-16 code units (a pair is never split). */
 export const PIECE_LENGTH = 512 * 1024;
 

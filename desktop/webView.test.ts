@@ -9,7 +9,7 @@ import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
 import { closedPort } from '../test/peers';
 import { DesktopBrowser } from './desktopBrowser';
-import { MIN_PIECED_LENGTH, PIECE_LENGTH, piecePayload, type PieceJoiner } from './channelPieces';
+import { MIN_PIECED_LENGTH, MIN_PLAIN_LENGTH, PIECE_LENGTH, piecePayload, plainPayload, type PieceJoiner } from './channelPieces';
 import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
 
 type Event =
@@ -478,6 +478,21 @@ describe('the Chromium web view controller', () => {
       const fromFrame = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
       expect(fromFrame.text === long).toBe(true);
       expect(fromFrame).toMatchObject({ isMainFrame: false, frameOrigin: otherPages.origin, documentId: null });
+      // A text too short for pieces but long enough to go plain, and one with a lone surrogate, which goes as JSON.
+      for (const [text, made] of [
+        ['{"id":1}\n' + 'é'.repeat(MIN_PLAIN_LENGTH) + '😀', `'{"id":1}\\n' + '\\u00e9'.repeat(${MIN_PLAIN_LENGTH}) + '\\ud83d\\ude00'`],
+        ['y'.repeat(MIN_PLAIN_LENGTH) + '\ud800', `'y'.repeat(${MIN_PLAIN_LENGTH}) + '\\ud800'`],
+      ]) {
+        mark = recorder.mark();
+        await page.evaluate(`window.KavraNativeBridge.postMessage(${made})`);
+        const medium = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+        expect(medium.text === text).toBe(true);
+        expect(medium).toMatchObject({ isMainFrame: true, documentId: fromPage.documentId });
+      }
+      mark = recorder.mark();
+      await view.runJavaScript(`window.__kavraHostChannel(${JSON.stringify(plainPayload({ name: 'KavraNativeBridge', token: 'not-a-token', text: 'forged' }))})`);
+      const forgedPlain = ((await recorder.next((event) => event.kind === 'message', mark)) as { message: ChannelMessage }).message;
+      expect(forgedPlain).toMatchObject({ text: 'forged', isMainFrame: false, documentId: null });
       // A message with a token no document has counts as no document's, whole or in pieces.
       mark = recorder.mark();
       await rawPiece(page, 'forged ', 5, 0, 2, 'not-a-token');

@@ -29,7 +29,7 @@ import type {
 } from '../src/platform/webView';
 import type { DesktopBrowser } from './desktopBrowser';
 import { guardLoopback } from './loopbackGuard';
-import { MAX_PIECED_LENGTH, MIN_PIECED_LENGTH, PIECE_LENGTH, PieceJoiner, pieceOf } from './channelPieces';
+import { MAX_PIECED_LENGTH, MIN_PIECED_LENGTH, MIN_PLAIN_LENGTH, PIECE_LENGTH, PLAIN_MARK, PieceJoiner, pieceOf, plainOf } from './channelPieces';
 import type { FixedPosition } from './permissions';
 
 const CHANNEL_BINDING = '__kavraHostChannel';
@@ -99,9 +99,10 @@ const TOKEN_SCRIPT = `(() => {
 })();`;
 
 /**
- * The init script of a channel: a text goes to the host as [name, text, token]; a long text (within the
- * longest the host joins) goes as pieces [name, piece, token, number, index, count], one binding call
- * each, with no surrogate pair split (see channelPieces.ts).
+ * The init script of a channel: a text goes to the host as [name, text, token]; a longer one with no
+ * lone surrogate as the mark, [name, token], a line feed and the text; a long text (within the longest
+ * the host joins) as pieces [name, piece, token, number, index, count], one binding call each, with no
+ * surrogate pair split (see channelPieces.ts).
  */
 function channelScript(name: string): string {
   return `(() => {
@@ -113,6 +114,9 @@ function channelScript(name: string): string {
   const call = Function.prototype.call;
   const slice = call.bind(String.prototype.slice);
   const codeAt = call.bind(String.prototype.charCodeAt);
+  const wellFormed = typeof String.prototype.isWellFormed === 'function' ? call.bind(String.prototype.isWellFormed) : () => false;
+  const PLAIN = ${MIN_PLAIN_LENGTH};
+  const MARK = ${JSON.stringify(PLAIN_MARK)};
   const PIECE = ${PIECE_LENGTH};
   const SHORTEST = ${MIN_PIECED_LENGTH};
   const LONGEST = ${MAX_PIECED_LENGTH};
@@ -127,7 +131,8 @@ function channelScript(name: string): string {
   let number = 0;
   const send = (text) => {
     if (text.length <= SHORTEST || text.length > LONGEST) {
-      post(stringify([name, text, token]));
+      if (text.length > PLAIN && wellFormed(text)) post(MARK + stringify([name, token]) + '\\n' + text);
+      else post(stringify([name, text, token]));
       return;
     }
     number += 1;
@@ -702,10 +707,16 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * One binding call of a channel: `payload` is the channel script's [name, text, token], or a piece of
-   * a long text (see channelPieces.ts), whose whole text, once its last piece is in, goes on as one.
+   * One binding call of a channel: `payload` is the channel script's [name, text, token], a plain text,
+   * or a piece of a long text (see channelPieces.ts), whose whole text, once its last piece is in, goes
+   * on as one.
    */
   private _onChannel(payload: string, contextId: number): void {
+    const plain = plainOf(payload);
+    if (plain !== null) {
+      this._onMessage(plain.name, plain.text, plain.token, contextId);
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);

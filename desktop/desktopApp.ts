@@ -489,6 +489,7 @@ async function startInProfile(options: DesktopOptions, paths: ReturnType<typeof 
     // The shell starts checking while the app page loads.
     const opening = screen.open();
     opening.catch(() => undefined);
+    browser.askForWindowsAfter(opening);
     await screen.attach(state);
     state.initState();
     position.start();

@@ -132,6 +132,20 @@ describe('the window the first page opens', () => {
     expect(await browser.appPage.title()).toBe('Kavra');
   });
 
+  it('gives way, when closed before a view takes it, to a window asked of the app page once the app page may be asked', async () => {
+    let release!: () => void;
+    browser.askForWindowsAfter(new Promise<void>((resolve) => (release = resolve)));
+    const opened = browser.context.pages().find((page) => page !== browser.appPage) ?? (await browser.context.waitForEvent('page'));
+    await opened.close();
+    const view = browser.openView();
+    await browser.appPage.evaluate('1');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(browser.context.pages()).toEqual([browser.appPage]);
+    release();
+    const page = await view;
+    expect(browser.context.pages()).toEqual([browser.appPage, page]);
+  });
+
   it('closed before a view takes it, gives way to a new one', async () => {
     const opened = browser.context.pages().find((page) => page !== browser.appPage) ?? (await browser.context.waitForEvent('page'));
     await opened.close();

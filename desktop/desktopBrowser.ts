@@ -105,6 +105,8 @@ export class DesktopBrowser {
   private _front: Page;
   private readonly _sessions = new Map<Page, CDPSession>();
   private _opening: Promise<unknown> = Promise.resolve();
+  /** Settles once the app page may be asked for windows (see `askForWindowsAfter`). */
+  private _appPageOpen: Promise<unknown> = Promise.resolve();
   /** The window that the first page opened, until the first `openView` takes it. */
   private _openedAhead: Promise<Page> | null = null;
   private _follow: NodeJS.Timeout | null = null;
@@ -225,6 +227,14 @@ export class DesktopBrowser {
     return run;
   }
 
+  /**
+   * Views ask the app page for their window only once `ready` has settled: while the app page is
+   * loaded, a script run in it can be lost with the document it ran in.
+   */
+  askForWindowsAfter(ready: Promise<unknown>): void {
+    this._appPageOpen = ready.catch(() => undefined);
+  }
+
   /** Takes the window that the first page opened as it loaded, for the first view. */
   private _takeFirstPagesWindow(): void {
     const isNew = (page: Page) => page !== this.appPage && page.url() === 'about:blank';
@@ -246,6 +256,7 @@ export class DesktopBrowser {
    * resolves with the popup's page.
    */
   private async _askForWindow(): Promise<{ opened: Promise<Page> }> {
+    await this._appPageOpen;
     // The new empty window, not a window that a page opened meanwhile.
     const opened = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
     // Awaited by the caller; when the window opening fails first, its own failure is the one reported.

@@ -42,6 +42,11 @@ function sameText(a: string, b: string): boolean {
 
 /** A "; "-separated cookie header split into its pairs, as written. */
 function cookiePairs(value: string): string[] {
+  // A line of one pair (the web view's usual one, the access cookie alone) needs no splitting.
+  if (value.indexOf(';') < 0) {
+    const pair = value.trim();
+    return pair === '' ? [] : [pair];
+  }
   const pairs: string[] = [];
   for (const piece of value.split(';')) {
     const pair = piece.trim();
@@ -197,6 +202,7 @@ export function cookieLineWithoutAccess(value: string): string | null {
   // A line that does not hold the cookie's name has no pair of that name.
   if (!value.includes(ACCESS_COOKIE)) return value;
   const pairs = cookiePairs(value);
+  if (pairs.length === 1) return cookieName(pairs[0]) === ACCESS_COOKIE ? null : value;
   const others = pairs.filter((pair) => cookieName(pair) !== ACCESS_COOKIE);
   if (others.length === pairs.length) return value;
   return others.length > 0 ? others.join('; ') : null;

@@ -2,7 +2,7 @@
  * Which headers cross the proxy, in either direction, and the canonical form of a media type.
  */
 import type { LoopbackRequest } from '../platform/loopbackServer';
-import type { RelayHttpResponse } from './relayProtocol';
+import type { RelayHeaderValue, RelayHttpResponse } from './relayProtocol';
 
 /** Header names (lower case) that belong to one connection and are never passed on. */
 const HOP_BY_HOP = new Set([
@@ -38,7 +38,8 @@ export function forwardableRequestHeaders(
   const entries: [string, string][] = [];
   let index: Map<string, [string, string]> | null = null;
   for (const [name, given] of lines) {
-    if (name === 'connection') {
+    // A lone hop-by-hop name in lower case ("keep-alive", the usual one) names nothing more.
+    if (name === 'connection' && !HOP_BY_HOP.has(given)) {
       for (const token of given.split(',')) {
         const other = token.trim().toLowerCase();
         if (!HOP_BY_HOP.has(other)) (named ??= new Set<string>()).add(other);
@@ -98,9 +99,9 @@ const KNOWN_POLICIES = new Set([
 ]);
 
 /** True when the header values of "referrer-policy" ask for a policy that tells other origins nothing. */
-function tightPolicy(values: readonly string[]): boolean {
+function tightPolicy(values: RelayHeaderValue): boolean {
   let policy = '';
-  for (const value of values) {
+  for (const value of typeof values === 'string' ? [values] : values) {
     for (const token of value.split(',')) {
       const name = token.trim().toLowerCase();
       if (KNOWN_POLICIES.has(name)) policy = name;
@@ -108,6 +109,9 @@ function tightPolicy(values: readonly string[]): boolean {
   }
   return TIGHT_POLICIES.has(policy);
 }
+
+/** An answer header that is passed on: its name in lower case, as the edge spelled it, and its value or values. */
+type ChosenHeader = readonly [string, string, RelayHeaderValue];
 
 /**
  * The header lines written to the web view for an answer: its content type (canonical when it parses),
@@ -118,48 +122,37 @@ function tightPolicy(values: readonly string[]): boolean {
 export function answerHeaderLines(response: RelayHttpResponse): [string, string][] {
   const lines: [string, string][] = [];
   if (response.contentType !== null) lines.push(['content-type', contentTypeLine(response.contentType)]);
-  // A later entry of the same name (in any case) replaces an earlier one, in the later one's place; an entry
-  // that came as a list becomes one header line per value.
-  const chosen = response.headers.size > FEW_NAMES ? chosenByMap(response.headers) : chosenInOrder(response.headers);
-  let own: readonly string[] | undefined;
-  for (const [lower, name, values] of chosen) {
-    if (lower === 'referrer-policy') own = values;
-    for (const value of values) lines.push([name, value]);
-  }
-  if (own === undefined || !tightPolicy(own)) lines.push(['referrer-policy', PROXY_REFERRER_POLICY]);
-  return lines;
-}
-
-/** An answer header that is passed on: its name in lower case, as the edge spelled it, and its values. */
-type ChosenHeader = readonly [string, string, readonly string[]];
-
-/** The answer headers passed on, for a few names: looked along for an earlier entry of the same name. */
-function chosenInOrder(headers: RelayHttpResponse['headers']): ChosenHeader[] {
+  // A later entry of the same name (in any case) replaces an earlier one, in the later one's place
+  // (looked along for a few names, through a map past them); an entry that came as a list becomes one
+  // header line per value.
   const chosen: ChosenHeader[] = [];
-  for (const [name, values] of headers) {
+  let index: Map<string, ChosenHeader> | null = null;
+  response.forEachHeader((name, value) => {
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || lower === 'content-type') continue;
+    if (HOP_BY_HOP.has(lower) || lower === 'content-type') return;
+    const entry: ChosenHeader = [lower, name, value];
+    if (index !== null) {
+      index.delete(lower);
+      index.set(lower, entry);
+      return;
+    }
     for (let i = 0; i < chosen.length; i++) {
       if (chosen[i][0] === lower) {
         chosen.splice(i, 1);
         break;
       }
     }
-    chosen.push([lower, name, values]);
+    chosen.push(entry);
+    if (chosen.length > FEW_NAMES) index = new Map(chosen.map((one) => [one[0], one]));
+  });
+  let own: RelayHeaderValue | undefined;
+  for (const [lower, name, value] of index === null ? chosen : (index as Map<string, ChosenHeader>).values()) {
+    if (lower === 'referrer-policy') own = value;
+    if (typeof value === 'string') lines.push([name, value]);
+    else for (const one of value) lines.push([name, one]);
   }
-  return chosen;
-}
-
-/** The same for many names, through a map. */
-function chosenByMap(headers: RelayHttpResponse['headers']): ChosenHeader[] {
-  const chosen = new Map<string, ChosenHeader>();
-  for (const [name, values] of headers) {
-    const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || lower === 'content-type') continue;
-    chosen.delete(lower);
-    chosen.set(lower, [lower, name, values]);
-  }
-  return [...chosen.values()];
+  if (own === undefined || !tightPolicy(own)) lines.push(['referrer-policy', PROXY_REFERRER_POLICY]);
+  return lines;
 }
 
 /** The few media types an installation answers with, each parsed once. */

@@ -104,68 +104,72 @@ export class ProxyRequestHandler {
     this._ownHost = authority.toLowerCase();
   }
 
-  async handle(request: LoopbackRequest): Promise<void> {
+  /**
+   * Serves one request; completes once it was answered (or given up), and never fails. The usual
+   * request, one that goes to the edge, takes no async function of its own: its body's promise leads
+   * straight to the tunnel.
+   */
+  handle(request: LoopbackRequest): Promise<void> {
+    let path: string;
+    let reading: Promise<Uint8Array>;
     try {
       // HTTP/0.9 and HTTP/2.0 request lines get through the parser; neither is spoken here.
       if (request.httpVersion !== '1.1' && request.httpVersion !== '1.0') {
         request.cancelBody();
-        await request.respond({
-          statusCode: 400,
-          headers: [
-            ['content-type', 'text/plain; charset=utf-8'],
-            ['connection', 'close'],
-          ],
-          body: BAD_VERSION_BODY,
-        });
-        return;
+        return request
+          .respond({
+            statusCode: 400,
+            headers: [
+              ['content-type', 'text/plain; charset=utf-8'],
+              ['connection', 'close'],
+            ],
+            body: BAD_VERSION_BODY,
+          })
+          .catch(() => answerLocalError(request));
       }
       if (!this._isOwnHost(request)) {
-        await request.respond({
-          statusCode: 403,
-          headers: [
-            ['content-type', 'text/plain; charset=utf-8'],
-            ['cache-control', 'no-store'],
-          ],
-          body: FORBIDDEN_BODY,
-        });
-        return;
+        return request
+          .respond({
+            statusCode: 403,
+            headers: [
+              ['content-type', 'text/plain; charset=utf-8'],
+              ['cache-control', 'no-store'],
+            ],
+            body: FORBIDDEN_BODY,
+          })
+          .catch(() => answerLocalError(request));
       }
-      const path = requestPath(request.target);
-      if (pathPart(path) === ENTRY_PATH) {
-        await this._access.serveEntry(request, path);
-        return;
-      }
+      path = requestPath(request.target);
+      if (pathPart(path) === ENTRY_PATH) return this._access.serveEntry(request, path).catch(() => answerLocalError(request));
       // Everything else, the device check page included, is for the app's own web view only.
-      if (!this._access.admits(request)) {
-        await this._access.refuse(request);
-        return;
-      }
+      if (!this._access.admits(request)) return this._access.refuse(request).catch(() => answerLocalError(request));
       if (request.method === 'GET' && pathPart(request.target) === DEVICE_CHECK_PATH) {
-        await request.respond({
-          statusCode: 200,
-          headers: [
-            ['content-type', 'text/html; charset=utf-8'],
-            ['cache-control', 'no-store'],
-          ],
-          body: DEVICE_CHECK_BODY,
-        });
-        return;
+        return request
+          .respond({
+            statusCode: 200,
+            headers: [
+              ['content-type', 'text/html; charset=utf-8'],
+              ['cache-control', 'no-store'],
+            ],
+            body: DEVICE_CHECK_BODY,
+          })
+          .catch(() => answerLocalError(request));
       }
       if (!this._tunnel.isConnected()) {
         dropConnection(request);
-        return;
+        return DONE;
       }
-      const body = await readRequestBody(request);
-      // The access cookie is the proxy's own; the installation never sees it.
-      const headers = forwardableRequestHeaders(request.headers, cookieLineWithoutAccess);
-      await this._tunnel.forward(request, { method: request.method, path, headers, body });
+      reading = readRequestBody(request);
     } catch {
-      try {
-        await writeLocalError(request);
-      } catch {
-        // The request is abandoned.
-      }
+      return answerLocalError(request);
     }
+    return reading
+      .then((body) => {
+        // The access cookie is the proxy's own; the installation never sees it.
+        const headers = forwardableRequestHeaders(request.headers, cookieLineWithoutAccess);
+        return this._tunnel.forward(request, { method: request.method, path, headers, body });
+      })
+      .catch(() => answerLocalError(request));
   }
 
   /**
@@ -231,6 +235,18 @@ async function readBodyPieces(request: LoopbackRequest): Promise<Uint8Array> {
     offset += piece.byteLength;
   }
   return body;
+}
+
+/** A request served: nothing left to wait for. */
+const DONE: Promise<void> = Promise.resolve();
+
+/** The 502 answer for a request that failed on the way; a request that cannot even have that is abandoned. */
+function answerLocalError(request: LoopbackRequest): Promise<void> {
+  try {
+    return writeLocalError(request).catch(() => undefined);
+  } catch {
+    return DONE;
+  }
 }
 
 /** The secure-access error: 502 with a fixed JSON body. */

@@ -42,17 +42,65 @@ export function decodeBody(value: unknown, base64: Base64Codec = portableBase64)
   return bytes;
 }
 
+/** The headers of an answer that has none: shared, and never written to. */
+const NO_HEADERS: RelayHeaders = new Map();
+
+/** A header as `forEachHeader` gives it: one value, or the values of a list. */
+export type RelayHeaderValue = string | readonly string[];
+
 /** One answer of the edge. */
 export class RelayHttpResponse {
+  private _headers: RelayHeaders | null;
+  /** The payload's "headers" object, for an answer read by `fromJson`: read once it is needed. */
+  private _source: Record<string, unknown> | null = null;
+
   constructor(
     readonly correlationId: string | null,
     readonly statusCode: number,
     readonly reasonPhrase: string | null,
     readonly contentType: string | null,
-    readonly headers: RelayHeaders,
+    headers: RelayHeaders | null,
     readonly body: Uint8Array,
     readonly bodyChunks: number | null,
-  ) {}
+  ) {
+    this._headers = headers;
+  }
+
+  /** Each name (as the edge spelled it) with its values, in the order received. */
+  get headers(): RelayHeaders {
+    if (this._headers === null) {
+      const headers = new Map<string, string[]>();
+      this.forEachHeader((name, value) => headers.set(name, typeof value === 'string' ? [value] : (value as string[])));
+      this._headers = headers;
+    }
+    return this._headers;
+  }
+
+  /**
+   * Gives each header, in the order received, as `headers` holds it (a value given alone comes as it
+   * is rather than in a list of one); an answer just read is not made into a map for it.
+   */
+  forEachHeader(visit: (name: string, value: RelayHeaderValue) => void): void {
+    const source = this._headers === null ? this._source : null;
+    if (source === null) {
+      if (this._headers !== null) for (const [name, values] of this._headers) visit(name, values);
+      return;
+    }
+    for (const name of Object.keys(source)) {
+      const value = source[name];
+      if (value === null || value === undefined) continue;
+      if (Array.isArray(value)) {
+        const values: string[] = [];
+        for (const item of value) {
+          const text = textForm(item);
+          if (text !== null) values.push(text);
+        }
+        if (values.length > 0) visit(name, values);
+      } else {
+        visit(name, textForm(value) as string);
+      }
+    }
+  }
 
   /**
    * Reads an "http.response" payload. Header values given as arrays stand for several header lines of
@@ -61,34 +109,19 @@ export class RelayHttpResponse {
    */
   static fromJson(payload: Record<string, unknown>, base64: Base64Codec = portableBase64, body?: Uint8Array): RelayHttpResponse {
     const bodyChunks = RelayHttpResponse._intValue(payload.bodyChunks);
-    const headers = new Map<string, string[]>();
     const rawHeaders = payload.headers;
-    if (isJsonObject(rawHeaders)) {
-      for (const name of Object.keys(rawHeaders)) {
-        const value = rawHeaders[name];
-        if (value === null || value === undefined) continue;
-        if (Array.isArray(value)) {
-          const values: string[] = [];
-          for (const item of value) {
-            const text = textForm(item);
-            if (text !== null) values.push(text);
-          }
-          if (values.length > 0) headers.set(name, values);
-        } else {
-          headers.set(name, [textForm(value) as string]);
-        }
-      }
-    }
     const chunked = bodyChunks !== null && bodyChunks >= 1;
-    return new RelayHttpResponse(
+    const response = new RelayHttpResponse(
       textForm(payload.correlationId),
       RelayHttpResponse._intValue(payload.statusCode) ?? 502,
       textForm(payload.reasonPhrase),
       textForm(payload.contentType),
-      headers,
+      isJsonObject(rawHeaders) ? null : NO_HEADERS,
       chunked ? new Uint8Array(0) : (body ?? decodeBody(payload.bodyBase64, base64)),
       bodyChunks,
     );
+    if (isJsonObject(rawHeaders)) response._source = rawHeaders;
+    return response;
   }
 
   /** A copy with `body` replaced and no chunk count. */
@@ -125,6 +158,10 @@ export function relayMessageId(nowMicros: number, counter: number): string {
   return `mobile-${Math.floor(nowMicros)}-${counter}`;
 }
 
+/** The JSON text of the last device id addressed: every request of a connection goes to the same one. */
+let lastDeviceId: string | null = null;
+let lastDeviceJson = 'null';
+
 /**
  * The JSON text of one "http.request" envelope addressed to the edge, keys in their fixed order. The
  * text is put together once around the body's Base64, which is neither copied into an object first
@@ -140,9 +177,13 @@ export function requestEnvelope(
   base64: Base64Codec = portableBase64,
 ): string {
   const bodyBase64 = body.byteLength > 0 ? `"${base64.encode(body)}"` : 'null';
+  if (edgeDeviceId !== lastDeviceId) {
+    lastDeviceId = edgeDeviceId;
+    lastDeviceJson = JSON.stringify(edgeDeviceId);
+  }
   return (
     `{"messageId":${JSON.stringify(messageId)},"kind":"http.request","toAudience":"edge",` +
-    `"toDeviceId":${JSON.stringify(edgeDeviceId)},"payload":{"method":${JSON.stringify(method)},` +
+    `"toDeviceId":${lastDeviceJson},"payload":{"method":${JSON.stringify(method)},` +
     `"path":${JSON.stringify(path)},"headers":${JSON.stringify(headers)},"bodyBase64":${bodyBase64},` +
     `"timeoutMs":${RELAY_REQUEST_TIMEOUT_MS},"acceptChunks":true}}`
   );
@@ -244,6 +285,28 @@ export function readAnswerFast(text: string): AnswerFields | null {
   const bodyEnd = text.length - CHUNK_END.length;
   // A backslash or any other character outside Base64 fails the caller's exact decoding.
   if (bodyEnd < bodyStart || text.indexOf('"', bodyStart) !== bodyEnd) return null;
+  const payload = usualPayload(text, member) ?? answerPayload(text, member);
+  return payload === null ? null : { payload, bodyBase64: text.slice(bodyStart, bodyEnd) };
+}
+
+/**
+ * The payload of the usual answer, from its own text alone, closed where the body's member begins;
+ * null when that text is not one object (the payload closed before the body, other members follow).
+ * When it is one, the body's member closes it and the message with it: the text begins with "type"
+ * and "kind" as they must be, so the message holds these three and nothing else.
+ */
+function usualPayload(text: string, member: number): Record<string, unknown> | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(`${text.slice(ANSWER_START.length - 1, member)}}`);
+  } catch {
+    return null;
+  }
+  return isJsonObject(payload) ? payload : null;
+}
+
+/** The payload of any other answer whose body's member is the last: the whole text before it parsed. */
+function answerPayload(text: string, member: number): Record<string, unknown> | null {
   const message: unknown = JSON.parse(`${text.slice(0, member)}}}`);
   if (!isJsonObject(message) || message.type !== 'relay.message' || message.kind !== 'http.response') return null;
   const payload = message.payload;
@@ -251,7 +314,7 @@ export function readAnswerFast(text: string): AnswerFields | null {
   // "kind" and "payload", so with no other name that object is "type" or "kind" (refused above) or the
   // last "payload", the one JSON.parse keeps.
   if (!isJsonObject(payload) || Object.keys(message).length !== 3) return null;
-  return { payload, bodyBase64: text.slice(bodyStart, bodyEnd) };
+  return payload;
 }
 
 /**

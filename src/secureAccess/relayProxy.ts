@@ -329,7 +329,7 @@ export class KavraRelayProxy {
     // An answer for nothing that waits changes nothing, so it is not decoded at all.
     if (!this._pending.has(correlationId)) return;
     // Once a head went on, the answer's status and headers are settled.
-    if (this._assemblies.get(correlationId)?.response) return;
+    if (this._assemblies.size > 0 && this._assemblies.get(correlationId)?.response) return;
     const response = RelayHttpResponse.fromJson(payload, this._base64, body);
     const chunks = response.bodyChunks;
     if (chunks === null || chunks < 1) {
@@ -499,7 +499,7 @@ export class KavraRelayProxy {
 
   /** Removes a request from both tables; gives its answer when it was still waiting. */
   private _takePending(correlationId: string): RelayAnswer | undefined {
-    this._assemblies.delete(correlationId);
+    if (this._assemblies.size > 0) this._assemblies.delete(correlationId);
     const answer = this._pending.get(correlationId);
     if (answer === undefined) return undefined;
     this._pending.delete(correlationId);
@@ -526,7 +526,8 @@ export class KavraRelayProxy {
     const handler = new ProxyRequestHandler(authority, this._tunnel, this._access);
     this._serverSubscriptions = servers.map((server) =>
       server.subscribe((request) => {
-        handler.handle(request).catch(() => undefined);
+        // Never fails: a request that cannot be served is answered with the 502, or given up.
+        void handler.handle(request);
       }),
     );
     return this.baseUri;

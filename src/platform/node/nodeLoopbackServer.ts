@@ -64,7 +64,7 @@ function endResponse(res: http.ServerResponse, closedMessage: string, body?: Uin
       resolve();
     };
     res.on('close', onClose).on('finish', onFinish);
-    if (body && body.byteLength > 0) res.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    if (body && body.byteLength > 0) res.end(Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     else res.end();
   });
 }
@@ -84,8 +84,8 @@ class NodeLoopbackRequest implements LoopbackRequest {
     headers: ReadonlyArray<readonly [string, string]>,
     /** Whether the client waits for "100 Continue" before it sends its body. */
     expectsContinue: boolean,
-    /** Whether the answer must close the connection (connections wait for a place). */
-    private readonly _othersWait: () => boolean,
+    /** The server's gate: while connections wait for a place, the answer closes its connection. */
+    private readonly _gate: { readonly waiting: number },
   ) {
     this.method = _req.method ?? 'GET';
     this.httpVersion = _req.httpVersion;
@@ -141,8 +141,8 @@ class NodeLoopbackRequest implements LoopbackRequest {
       };
       const onEnd = () => {
         finish();
-        const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, total);
-        resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+        // A Buffer is the Uint8Array itself: no view of it is made.
+        resolve(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, total));
       };
       const onError = (error: Error) => {
         finish();
@@ -248,22 +248,25 @@ class NodeLoopbackRequest implements LoopbackRequest {
 
   respond(response: LoopbackResponse): Promise<void> {
     const body = response.body;
-    const extra = bodyless(this.method, response.statusCode) ? [] : ['content-length', String(body.byteLength)];
-    const failure = this._writeHead(response, extra);
+    const length = bodyless(this.method, response.statusCode) ? null : String(body.byteLength);
+    const failure = this._writeHead(response, length);
     if (failure) return Promise.reject(failure);
     return endResponse(this._res, 'The connection closed before the response was written.', body);
   }
 
   respondStreaming(head: LoopbackResponseHead): Promise<LoopbackBodyWriter> {
-    const failure = this._writeHead(head, []);
+    const failure = this._writeHead(head, null);
     if (failure) return Promise.reject(failure);
     // Node sends the head with the first write; sending it now lets the reader start at once.
     this._res.flushHeaders();
     return Promise.resolve(new NodeBodyWriter(this._res, this._req));
   }
 
-  /** Writes the status line and headers (Node validates every name and value first); the error, if any. */
-  private _writeHead(head: LoopbackResponseHead, extra: string[]): Error | null {
+  /**
+   * Writes the status line and headers, with `contentLength` when given (Node validates every name and
+   * value first); the error, if any.
+   */
+  private _writeHead(head: LoopbackResponseHead, contentLength: string | null): Error | null {
     const res = this._res;
     if (res.headersSent || res.writableEnded || res.destroyed) {
       return new Error('The response was already written or the connection is gone.');
@@ -271,14 +274,14 @@ class NodeLoopbackRequest implements LoopbackRequest {
     const status = head.statusCode;
     // Only a final status: an interim one (1xx) would leave the reader waiting for the real answer.
     if (!Number.isInteger(status) || status < 200 || status > 999) return new RangeError(`Invalid status code ${status}.`);
-    const flat: string[] = [];
-    for (const [name, value] of head.headers) flat.push(name, value);
-    flat.push(...extra);
+    // node:http takes the [name, value] lines as they are (nothing was set on the answer before).
+    const lines: (readonly [string, string])[] = head.headers.slice();
+    if (contentLength !== null) lines.push(['content-length', contentLength]);
     // A request that asks to switch protocols is not upgraded and not followed by another on its
     // connection; while connections wait for a place, an answer frees one.
-    if (asksForUpgrade(this.headers) || this._othersWait()) res.shouldKeepAlive = false;
+    if (asksForUpgrade(this.headers) || this._gate.waiting > 0) res.shouldKeepAlive = false;
     try {
-      res.writeHead(status, head.reasonPhrase, flat);
+      res.writeHead(status, head.reasonPhrase, lines as [string, string][]);
     } catch (error) {
       res.statusMessage = '';
       return error as Error;
@@ -471,7 +474,7 @@ class NodeLoopbackServer implements LoopbackServer {
       res.end();
       return;
     }
-    const request = new NodeLoopbackRequest(req, res, headers, expectsContinue, () => this._gate.waiting > 0);
+    const request = new NodeLoopbackRequest(req, res, headers, expectsContinue, this._gate);
     for (const handler of this._handlers) handler(request);
   }
 

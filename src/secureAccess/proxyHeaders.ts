@@ -72,8 +72,14 @@ export function forwardableRequestHeaders(
     else if (entries.length > FEW_NAMES) index = new Map(entries.map((one) => [one[0], one]));
   }
   // An object with ordinary (fast) properties, where a name such as "__proto__" is a property like any
-  // other; one made with a null prototype and filled key by key is a slow dictionary.
-  return Object.fromEntries(named === null ? entries : entries.filter(([name]) => !named.has(name))) as Record<string, string>;
+  // other (defined, not set); one made with a null prototype and filled key by key is a slow dictionary.
+  const headers: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    if (named !== null && named.has(name)) continue;
+    if (name === '__proto__') Object.defineProperty(headers, name, { value, enumerable: true, writable: true, configurable: true });
+    else headers[name] = value;
+  }
+  return headers;
 }
 
 /**

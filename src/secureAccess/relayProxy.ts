@@ -323,11 +323,12 @@ export class KavraRelayProxy {
     }
   }
 
-  private _handleResponse(payload: Record<string, unknown>, body?: Uint8Array): void {
-    const correlationId = textForm(payload.correlationId);
+  /** `waiting`: the correlation id, when the caller found it among the waiting requests already. */
+  private _handleResponse(payload: Record<string, unknown>, body?: Uint8Array, waiting?: string): void {
+    const correlationId = waiting ?? textForm(payload.correlationId);
     if (!correlationId) return;
     // An answer for nothing that waits changes nothing, so it is not decoded at all.
-    if (!this._pending.has(correlationId)) return;
+    if (waiting === undefined && !this._pending.has(correlationId)) return;
     // Once a head went on, the answer's status and headers are settled.
     if (this._assemblies.size > 0 && this._assemblies.get(correlationId)?.response) return;
     const response = RelayHttpResponse.fromJson(payload, this._base64, body);
@@ -434,7 +435,7 @@ export class KavraRelayProxy {
         body = decoded;
       }
     }
-    this._handleResponse(payload, body);
+    this._handleResponse(payload, body, correlationId);
     return true;
   }
 

@@ -42,7 +42,6 @@ export interface BenchChild<Ready = unknown> {
   stop(): Promise<void>;
 }
 
-/** Starts `file` (beside this one) as a benchmark process and waits for its ready message. */
 const built = new Map<string, string>();
 
 /**
@@ -69,6 +68,7 @@ function programOf(file: string): string {
   return program;
 }
 
+/** Starts `file` (beside this one) as a benchmark process and waits for its ready message. */
 export function startChild<Ready = unknown>(file: string, args: string[] = []): Promise<BenchChild<Ready>> {
   // KAVRA_BENCH_PROFILE=NAME writes a CPU profile of each process whose file or first argument is NAME
   // (for example "proxy", "minimal", "relay", "tunnelClient") into bench/results/profiles/NAME (one file per thread: the

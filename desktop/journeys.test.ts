@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import type { ShellSnapshot } from '../src/app/shellState';
-import { desktopRunOptions } from '../test/desktopRuns';
+import { desktopRunOptions, shownWhen } from '../test/desktopRuns';
 import { KavraRelayProxy } from '../src/secureAccess/relayProxy';
 import { EMBEDDED_EDGE_DEVICE_ID, startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
@@ -56,18 +56,7 @@ async function start(fresh: boolean): Promise<DesktopApp> {
 
 /** Resolves with the snapshot once the shell shows what `test` wants. */
 function shown(test: (snapshot: ShellSnapshot) => boolean): Promise<ShellSnapshot> {
-  const state = app!.state;
-  return new Promise((resolve) => {
-    const check = () => {
-      const snapshot = state.snapshot();
-      if (!test(snapshot)) return false;
-      unsubscribe();
-      resolve(snapshot);
-      return true;
-    };
-    const unsubscribe = state.subscribe(() => void check());
-    check();
-  });
+  return shownWhen(app!, test);
 }
 
 /** The page of the web view shown now, once its window is open. */

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { desktopRunOptions, webViewShown } from '../test/desktopRuns';
-import { closedPort } from '../test/peers';
+import { freePort } from '../test/loopbackServerContract';
 import { startDesktopApp, type DesktopApp } from './desktopApp';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './desktopBrowser';
 
@@ -36,7 +36,7 @@ it('opens the connection sheet over the page, refuses a URL that is not http(s),
   await sheet.getByRole('button', { name: 'Verify & Open' }).click();
   await appPage.getByText('Enter a valid http or https Kavra URL.').waitFor();
   // Another server of the same loopback host is not the demo: its failed check does not open it.
-  const closed = `http://127.0.0.1:${await closedPort()}/`;
+  const closed = `http://127.0.0.1:${await freePort()}/`;
   await appPage.fill('#sheet-url', closed);
   await sheet.getByRole('button', { name: 'Verify & Open' }).click();
   await appPage.locator('#start-screen').waitFor();

@@ -7,7 +7,7 @@ import { startInstallation, type Installation } from '../devstack/installation';
 import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../src/platform/node/chromium';
 import type { ChannelMessage, NavigationHandlers, WebResourceError } from '../src/platform/webView';
-import { closedPort } from '../test/peers';
+import { freePort } from '../test/loopbackServerContract';
 import { DesktopBrowser } from './desktopBrowser';
 import { MIN_PIECED_LENGTH, MIN_PLAIN_LENGTH, PIECE_LENGTH, piecePayload, plainPayload, type PieceJoiner } from './channelPieces';
 import { ChromiumCookieJar, ChromiumWebViewController } from './webView';
@@ -405,7 +405,7 @@ describe('the Chromium web view controller', () => {
   it('reports a refused main-frame load as an error of the main frame, a broken image as one of a sub-resource', async () => {
     const recorder = new Recorder();
     const view = controller(recorder);
-    const port = await closedPort();
+    const port = await freePort();
     const refused = `http://127.0.0.1:${port}/`;
     view.loadUrl(refused);
     const error = (await recorder.next((event) => event.kind === 'error')) as { error: WebResourceError };

@@ -29,18 +29,8 @@ export function desktopRunOptions(profile: string, overrides: Partial<DesktopOpt
  * with that view's page.
  */
 export async function webViewShown(app: DesktopApp, minimumId = 0): Promise<Page> {
-  const state = app.state;
-  await new Promise<void>((resolve) => {
-    const check = () => {
-      const snapshot = state.snapshot();
-      if (snapshot.mainView !== 'webView' || (snapshot.webViewId ?? 0) < minimumId) return;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-  });
-  return (state.webViewController() as ChromiumWebViewController).ready;
+  await shownWhen(app, (snapshot) => snapshot.mainView === 'webView' && (snapshot.webViewId ?? 0) >= minimumId);
+  return (app.state.webViewController() as ChromiumWebViewController).ready;
 }
 
 /** Resolves with the snapshot once the app's shell shows what `test` wants (now, or at a later rebuild). */

@@ -82,8 +82,8 @@ export function respondText(request: LoopbackRequest, text: string, statusCode =
   void request.respond({ statusCode, headers: [['content-type', 'text/plain']], body: utf8.encode(text) });
 }
 
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago (bound once, then let go): nothing listens on it. */
+export async function freePort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
   const port = (probe.address() as net.AddressInfo).port;

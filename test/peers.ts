@@ -140,11 +140,3 @@ export async function edgeIdWithFreePort(prefix: string): Promise<{ edgeDeviceId
   }
   throw new Error('No edge device id with a free preferred port');
 }
-
-/** A loopback port that nothing listens on (bound once, then let go). */
-export async function closedPort(): Promise<number> {
-  const server = await nodeLoopbackServerFactory.bind(0);
-  const port = server.port;
-  await server.close();
-  return port;
-}

@@ -177,24 +177,6 @@ export class ProxyAccess {
 }
 
 /**
- * The request's header lines without the access cookie: it is taken out of every cookie line, and a
- * line left empty is dropped. Other cookies pass as they came.
- */
-export function withoutAccessCookie(headers: ReadonlyArray<readonly [string, string]>): (readonly [string, string])[] {
-  const kept: (readonly [string, string])[] = [];
-  for (const line of headers) {
-    if (line[0] !== 'cookie') {
-      kept.push(line);
-      continue;
-    }
-    const value = cookieLineWithoutAccess(line[1]);
-    if (value === line[1]) kept.push(line);
-    else if (value !== null) kept.push(['cookie', value]);
-  }
-  return kept;
-}
-
-/**
  * The value of one cookie line without the access cookie (the same text when it holds none), or null
  * when nothing else is left of it.
  */

@@ -242,11 +242,7 @@ const DONE: Promise<void> = Promise.resolve();
 
 /** The 502 answer for a request that failed on the way; a request that cannot even have that is abandoned. */
 function answerLocalError(request: LoopbackRequest): Promise<void> {
-  try {
-    return writeLocalError(request).catch(() => undefined);
-  } catch {
-    return DONE;
-  }
+  return writeLocalError(request).catch(() => undefined);
 }
 
 /** The secure-access error: 502 with a fixed JSON body. */

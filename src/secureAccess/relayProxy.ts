@@ -230,7 +230,7 @@ export class KavraRelayProxy {
     this._socket = null;
   }
 
-  private _nextMessageId(nowMicros: number = this._clock.nowMicros()): string {
+  private _nextMessageId(nowMicros: number): string {
     this._messageCounter++;
     return relayMessageId(nowMicros, this._messageCounter);
   }
@@ -385,8 +385,8 @@ export class KavraRelayProxy {
         this._takeChunk(correlationId, index, buffer.subarray(0, length), () => this._releaseBuffer(buffer));
         return true;
       }
-      const decoded = this._base64.decode(body, { lenient: true });
-      if (decoded === null || !isExactBase64Length(body, decoded)) return false;
+      const decoded = this._decodeExact(body);
+      if (decoded === null) return false;
       bytes = decoded;
     }
     this._takeChunk(correlationId, index, bytes);
@@ -409,6 +409,13 @@ export class KavraRelayProxy {
     return new Uint8Array(Math.max(size, DECODE_BUFFER_BYTES));
   }
 
+  /** The bytes of a body text that is plain padded Base64 (the empty text included); null for any other. */
+  private _decodeExact(text: string): Uint8Array | null {
+    if (text.length === 0) return new Uint8Array(0);
+    const decoded = this._base64.decode(text, { lenient: true });
+    return decoded === null || !isExactBase64Length(text, decoded) ? null : decoded;
+  }
+
   private _releaseBuffer(buffer: Uint8Array): void {
     if (this._decodeBuffers.length < DECODE_BUFFERS_KEPT) this._decodeBuffers.push(buffer);
   }
@@ -427,13 +434,9 @@ export class KavraRelayProxy {
     let body: Uint8Array | undefined;
     const chunks = RelayHttpResponse._intValue(payload.bodyChunks);
     if (chunks === null || chunks < 1) {
-      if (bodyBase64.length === 0) {
-        body = new Uint8Array(0);
-      } else {
-        const decoded = this._base64.decode(bodyBase64, { lenient: true });
-        if (decoded === null || !isExactBase64Length(bodyBase64, decoded)) return false;
-        body = decoded;
-      }
+      const decoded = this._decodeExact(bodyBase64);
+      if (decoded === null) return false;
+      body = decoded;
     }
     this._handleResponse(payload, body, correlationId);
     return true;

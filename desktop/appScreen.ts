@@ -12,7 +12,7 @@ import { SCREEN_BINDING } from './appPage';
 import { URL_RULE_MESSAGE } from './commandLine';
 import type { DesktopBrowser } from './desktopBrowser';
 import { ViewOverlay } from './overlay';
-import { fieldsOf, type PayloadFields } from './payloadFields';
+import { fieldsOf, payloadOf, type PayloadFields } from './payloadFields';
 import { decodeQrPng } from './qrCodes';
 import type { ChromiumWebViewController } from './webView';
 
@@ -120,10 +120,9 @@ export class AppScreen implements ShellUi {
     // typed or scanned, that one; otherwise (its Live Demo) the fields are read again by the same rules.
     const fields = value as Record<string, unknown>;
     if (typeof fields.token === 'string') return this._payloads.get(fields.token) ?? null;
-    const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : null);
-    const url = text('url');
-    if (url === null || text('mode') !== 'direct') return null;
-    return ConnectionPayload.tryParse(url, this._options.settings);
+    const typed = payloadOf(fields);
+    if (typed === null || typed.mode !== 'direct') return null;
+    return ConnectionPayload.tryParse(typed.url, this._options.settings);
   }
 
   async scanQrCode(): Promise<string | null> {

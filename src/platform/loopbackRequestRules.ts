@@ -35,7 +35,7 @@ export function connectionTokens(rawValues: readonly string[]): ConnectionTokens
 }
 
 /** The values of the header lines of one name (names in lower case). */
-export function headerValues(headers: HeaderLines, name: string): string[] {
+function headerValues(headers: HeaderLines, name: string): string[] {
   const values: string[] = [];
   for (const [key, value] of headers) if (key === name) values.push(value);
   return values;

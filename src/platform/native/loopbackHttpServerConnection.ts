@@ -5,7 +5,6 @@
  * like Node's server answers it, never left half served.
  */
 import type { GatedConnection } from '../loopbackConnectionGate';
-import { asksForUpgrade } from '../loopbackRequestRules';
 import type {
   LoopbackBodyWriter,
   LoopbackRequest,
@@ -353,7 +352,7 @@ export class HttpConnection implements GatedConnection {
     this._bodyReader = null;
     this._reading = null;
     request.finish();
-    if (asksForUpgrade(request.headers)) this._after = 'nothing';
+    if (request.head.upgrade) this._after = 'nothing';
     else if (!request.head.keepAlive) this._after = 'closing';
   }
 
@@ -481,7 +480,7 @@ export class HttpConnection implements GatedConnection {
       !request.cancelled &&
       // The client may or may not send the body it was waiting to be asked for.
       !request.continueOwed &&
-      !asksForUpgrade(request.headers) &&
+      !request.head.upgrade &&
       !this._peerEnded &&
       !this._failing &&
       !this._host.closing &&

@@ -49,6 +49,7 @@ describe('RequestHeadReader', () => {
         preface: false,
         refusal: null,
         expectsContinue: true,
+        upgrade: false,
       },
     });
     const headLength = HEAD.length - 8;

@@ -4,7 +4,7 @@
  * only, no control characters, known methods, one framing of the body). What it accepts and refuses is
  * checked against Node's server by the shared conformance table (test/loopbackConformance.ts).
  */
-import { connectionTokens, expectation, HTTP_METHODS, serverRefusal } from '../loopbackRequestRules';
+import { asksForUpgrade, connectionTokens, expectation, HTTP_METHODS, serverRefusal } from '../loopbackRequestRules';
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -184,6 +184,8 @@ export interface RequestHead {
   refusal: number | null;
   /** Whether the client waits for "100 Continue" before it sends the body. */
   expectsContinue: boolean;
+  /** Whether the request asks to switch protocols (`asksForUpgrade`): its answer closes the connection. */
+  upgrade: boolean;
 }
 
 const enum RequestLine {
@@ -461,6 +463,7 @@ function describeHead(method: string, target: string, httpVersion: string, field
     preface: method === 'PRI',
     refusal: expects === 'refused' ? 417 : serverRefusal(method, httpVersion, headers),
     expectsContinue: expects === 'continue',
+    upgrade: asksForUpgrade(headers),
   };
 }
 

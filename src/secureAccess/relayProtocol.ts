@@ -222,8 +222,8 @@ export interface ChunkFields {
 
 const CHUNK_START = '{"type":"relay.message","kind":"http.response.chunk","payload":{"correlationId":"';
 const CHUNK_INDEX = '","index":';
-const CHUNK_BODY = ',"bodyBase64":"';
-const CHUNK_END = '"}}';
+const BODY_MEMBER = ',"bodyBase64":"';
+const MESSAGE_END = '"}}';
 const PLAIN_INDEX = /^(?:0|[1-9]\d{0,5})$/;
 
 /**
@@ -243,13 +243,13 @@ export function readChunkFast(text: string): ChunkFields | null {
     if (code < 0x20 || code === 0x22 || code === 0x5c) return null;
   }
   const indexStart = idEnd + CHUNK_INDEX.length;
-  const indexEnd = text.indexOf(CHUNK_BODY, indexStart);
+  const indexEnd = text.indexOf(BODY_MEMBER, indexStart);
   if (indexEnd < 0 || indexEnd - indexStart > 6) return null;
   const digits = text.slice(indexStart, indexEnd);
   if (!PLAIN_INDEX.test(digits)) return null;
-  const bodyStart = indexEnd + CHUNK_BODY.length;
+  const bodyStart = indexEnd + BODY_MEMBER.length;
   const bodyEnd = text.indexOf('"', bodyStart);
-  if (bodyEnd < 0 || bodyEnd !== text.length - CHUNK_END.length || !text.endsWith(CHUNK_END)) return null;
+  if (bodyEnd < 0 || bodyEnd !== text.length - MESSAGE_END.length || !text.endsWith(MESSAGE_END)) return null;
   return {
     correlationId: text.slice(idStart, idEnd),
     index: Number(digits),
@@ -265,7 +265,6 @@ export interface AnswerFields {
 }
 
 const ANSWER_START = '{"type":"relay.message","kind":"http.response","payload":{';
-const BODY_MEMBER = ',"bodyBase64":"';
 
 /**
  * Reads an "http.response" message whose body's Base64 is the payload's last member and the payload
@@ -276,13 +275,13 @@ const BODY_MEMBER = ',"bodyBase64":"';
  * which no text with an escape or a control character does, so the body is one plain JSON string.
  */
 export function readAnswerFast(text: string): AnswerFields | null {
-  if (!text.startsWith(ANSWER_START) || !text.endsWith('"}}')) return null;
+  if (!text.startsWith(ANSWER_START) || !text.endsWith(MESSAGE_END)) return null;
   // The first such member, found from the start (the head is short): when it is not the last, the
   // text after it holds a quote and the text takes the ordinary road.
   const member = text.indexOf(BODY_MEMBER, ANSWER_START.length);
   if (member < 0) return null;
   const bodyStart = member + BODY_MEMBER.length;
-  const bodyEnd = text.length - CHUNK_END.length;
+  const bodyEnd = text.length - MESSAGE_END.length;
   // A backslash or any other character outside Base64 fails the caller's exact decoding.
   if (bodyEnd < bodyStart || text.indexOf('"', bodyStart) !== bodyEnd) return null;
   const payload = usualPayload(text, member) ?? answerPayload(text, member);

@@ -212,15 +212,11 @@ export class DesktopBrowser {
       // The window the first page opened, unless none came or it was closed meanwhile.
       const openedAhead = await ahead?.catch(() => null);
       const taken = openedAhead !== null && openedAhead !== undefined && !openedAhead.isClosed();
-      const page = taken ? openedAhead : await (await this._askForWindow()).opened;
+      const page = taken ? openedAhead : await this._askForWindow();
       const session = await this.session(page);
       await prepare(page, session);
       // A window taken was put in its place behind the front one when it came.
-      if (!taken) {
-        await this._placeOnFront(page).catch(() => undefined);
-        // Opening a window puts it in front: the app window stays in front until a view is shown.
-        await this._front.bringToFront().catch(() => undefined);
-      }
+      if (!taken) await this._tuckBehindFront(page);
       return page;
     });
     this._opening = run.catch(() => undefined);
@@ -241,8 +237,7 @@ export class DesktopBrowser {
     const opened = this.context.pages().find(isNew);
     const ahead = (opened ? Promise.resolve(opened) : this.context.waitForEvent('page', { timeout: 10_000, predicate: isNew })).then(
       async (page) => {
-        await this._placeOnFront(page).catch(() => undefined);
-        await this._front.bringToFront().catch(() => undefined);
+        await this._tuckBehindFront(page);
         return page;
       },
     );
@@ -251,18 +246,22 @@ export class DesktopBrowser {
     this._opening = ahead.catch(() => undefined);
   }
 
-  /**
-   * Asks the app page for a new empty chromeless popup; resolves once asked, with `opened`, which
-   * resolves with the popup's page.
-   */
-  private async _askForWindow(): Promise<{ opened: Promise<Page> }> {
+  /** Puts a new view's window on the front window's place, behind it: opening a window puts it in front. */
+  private async _tuckBehindFront(page: Page): Promise<void> {
+    await this._placeOnFront(page).catch(() => undefined);
+    // The app window stays in front until a view is shown.
+    await this._front.bringToFront().catch(() => undefined);
+  }
+
+  /** Asks the app page for a new empty chromeless popup; resolves with the popup's page. */
+  private async _askForWindow(): Promise<Page> {
     await this._appPageOpen;
     // The new empty window, not a window that a page opened meanwhile.
     const opened = this.context.waitForEvent('page', { timeout: 10_000, predicate: (page) => page.url() === 'about:blank' });
-    // Awaited by the caller; when the window opening fails first, its own failure is the one reported.
+    // Awaited below; when the window opening fails first, its own failure is the one reported.
     opened.catch(() => undefined);
     await this.appPage.evaluate(VIEW_WINDOW_SCRIPT);
-    return { opened };
+    return opened;
   }
 
   /** Shows `page` (the app page or a view) in the window. */

@@ -9,14 +9,12 @@
 // (CPU per MiB) come first. The other commit's sources are unpacked under dist/ab/ (git archive) and
 // run with this checkout's node_modules.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { startChild, type BenchChild } from './benchProcess';
+import type { BenchChild } from './benchProcess';
 import type { ProxyReady } from './proxyProcess';
-import { median, printFigures, type Figure } from './tunnel';
+import { admit, median, printFigures, split, startBenchRun, turned, type Figure } from './tunnel';
 import type { DownloadsReply, WindowReply } from './tunnelClient';
-import type { PeerReady } from './tunnelPeers';
 
 const MiB = 1024 * 1024;
 const CLIENTS = 3;
@@ -25,7 +23,7 @@ const WINDOW_MS = 1500;
 
 type Road = 'other' | 'this' | 'minimal';
 const ROADS: Road[] = ['other', 'this', 'minimal'];
-const orderOf = (round: number): Road[] => ROADS.map((_, i) => ROADS[(i + round) % ROADS.length]);
+const orderOf = (round: number): Road[] => turned(ROADS, round);
 
 /** The other commit's sources (what a proxy process imports) in a folder of their own under dist/ab. */
 function unpack(rev: string): string {
@@ -45,19 +43,9 @@ async function main(): Promise<void> {
   const rounds = Number(roundsText ?? 10);
   const downloadRounds = Number(process.env.DOWNLOADS ?? 0);
   const other = unpack(rev);
-  const started: BenchChild[] = [];
-  const start = async <R>(file: string, args: string[]) => {
-    const child = await startChild<R>(file, args);
-    started.push(child);
-    return child;
-  };
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-ab-'));
+  const benchRun = await startBenchRun('ab');
   try {
-    const installation = await start<PeerReady>('tunnelPeers.ts', ['installation']);
-    const relay = await start<PeerReady>('tunnelPeers.ts', ['relay', installation.ready.url]);
-    const caFile = path.join(scratch, 'relay.pem');
-    writeFileSync(caFile, relay.ready.cert ?? '');
-    const args = (mode: string) => [mode, relay.ready.url, caFile];
+    const { start, proxyArgs: args } = benchRun;
     // startChild takes a file beside it: the other commit's is named by its path from here.
     const proxies: Record<Road, BenchChild<ProxyReady>> = {
       other: await start<ProxyReady>(path.relative(__dirname, path.join(other, 'bench', 'proxyProcess.ts')), args('proxy')),
@@ -67,17 +55,16 @@ async function main(): Promise<void> {
     const clients: BenchChild[] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const client = await start('tunnelClient.ts', []);
-      for (const proxy of Object.values(proxies)) {
-        if (proxy.ready.needsEntry) await client.call({ kind: 'admit', url: await proxy.call<string>({ kind: 'entry' }) });
-      }
+      for (const proxy of Object.values(proxies)) await admit(client, proxy);
       clients.push(client);
     }
+    const shares = split(IN_FLIGHT, CLIENTS);
     const posts = async (road: Road, ms: number) => {
       const proxy = proxies[road];
       const before = await proxy.cpuMs();
       const replies = await Promise.all(
         clients.map((client, i) =>
-          client.call<WindowReply>({ kind: 'window', url: `${proxy.ready.url}/mirror`, concurrency: Math.floor(IN_FLIGHT / CLIENTS) + (i < IN_FLIGHT % CLIENTS ? 1 : 0), post: 4096, ms }),
+          client.call<WindowReply>({ kind: 'window', url: `${proxy.ready.url}/mirror`, concurrency: shares[i], post: 4096, ms }),
         ),
       );
       const cpu = (await proxy.cpuMs()) - before;
@@ -125,8 +112,7 @@ async function main(): Promise<void> {
     }
     printFigures('Proxy A/B', figures);
   } finally {
-    for (const child of started.reverse()) await child.stop().catch(() => undefined);
-    rmSync(scratch, { recursive: true, force: true });
+    await benchRun.stop();
   }
 }
 

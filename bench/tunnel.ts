@@ -89,11 +89,55 @@ export function printFigures(title: string, figures: Figure[]): void {
 type Road = 'direct' | 'tunnel' | 'minimal';
 const ROADS: Road[] = ['direct', 'tunnel', 'minimal'];
 
-/** The order of the roads in round `round`: turned by one each round. */
-const orderOf = (round: number): Road[] => ROADS.map((_, i) => ROADS[(i + round) % ROADS.length]);
+/** `items` in the order of round `round`: turned by one each round. */
+export const turned = <T>(items: readonly T[], round: number): T[] => items.map((_, i) => items[(i + round) % items.length]);
+
+/** The order of the roads in round `round`. */
+const orderOf = (round: number): Road[] => turned(ROADS, round);
 
 /** `total` split as evenly as possible into `parts`. */
-const split = (total: number, parts: number) => Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+export const split = (total: number, parts: number) => Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+
+/** Lets `client` through `proxy`'s door, for a proxy that has one. */
+export async function admit(client: BenchChild, proxy: BenchChild<ProxyReady>): Promise<void> {
+  if (proxy.ready.needsEntry) await client.call({ kind: 'admit', url: await proxy.call<string>({ kind: 'entry' }) });
+}
+
+/** The processes of one benchmark run: the far side of the tunnel started, more through `start`. */
+export interface BenchRun {
+  start<R>(file: string, args: string[]): Promise<BenchChild<R>>;
+  installation: BenchChild<PeerReady>;
+  relay: BenchChild<PeerReady>;
+  /** A proxy process's arguments: its mode, the relay's URL and the file of the relay's certificate. */
+  proxyArgs(mode: 'proxy' | 'minimal'): string[];
+  /** Stops every process started, the last first, and removes the run's scratch folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the installation, then the relay with its edge, each a process of its own. */
+export async function startBenchRun(name: string): Promise<BenchRun> {
+  const started: BenchChild[] = [];
+  const start = async <R>(file: string, args: string[]) => {
+    const child = await startChild<R>(file, args);
+    started.push(child);
+    return child;
+  };
+  const scratch = mkdtempSync(path.join(os.tmpdir(), `kavra-bench-${name}-`));
+  const stop = async () => {
+    for (const child of started.reverse()) await child.stop().catch(() => undefined);
+    rmSync(scratch, { recursive: true, force: true });
+  };
+  try {
+    const installation = await start<PeerReady>('tunnelPeers.ts', ['installation']);
+    const relay = await start<PeerReady>('tunnelPeers.ts', ['relay', installation.ready.url]);
+    const caFile = path.join(scratch, 'relay.pem');
+    writeFileSync(caFile, relay.ready.cert ?? '');
+    return { start, installation, relay, proxyArgs: (mode) => [mode, relay.ready.url, caFile], stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
 
 export interface TunnelFigures {
   clients: number;
@@ -116,28 +160,15 @@ export async function run(quick: boolean, parts: Set<Part> = new Set(PARTS), rou
   const rounds = roundsGiven ?? (quick ? 2 : 5);
   const windowMs = quick ? 1000 : 1500;
   const maxClients = quick ? 4 : 8;
-  const started: BenchChild[] = [];
-  const start = async <R>(file: string, args: string[]) => {
-    const child = await startChild<R>(file, args);
-    started.push(child);
-    return child;
-  };
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'kavra-bench-tunnel-'));
+  const benchRun = await startBenchRun('tunnel');
   try {
-    const installation = await start<PeerReady>('tunnelPeers.ts', ['installation']);
-    const relay = await start<PeerReady>('tunnelPeers.ts', ['relay', installation.ready.url]);
-    const caFile = path.join(scratch, 'relay.pem');
-    writeFileSync(caFile, relay.ready.cert ?? '');
-    const proxyArgs = (mode: 'proxy' | 'minimal') => [mode, relay.ready.url, caFile];
+    const { start, installation, relay, proxyArgs } = benchRun;
     const proxies: Record<Exclude<Road, 'direct'>, BenchChild<ProxyReady>> = {
       tunnel: await start<ProxyReady>('proxyProcess.ts', proxyArgs('proxy')),
       minimal: await start<ProxyReady>('proxyProcess.ts', proxyArgs('minimal')),
     };
     const origins: Record<Road, string> = { direct: installation.ready.url, tunnel: proxies.tunnel.ready.url, minimal: proxies.minimal.ready.url };
     const clients: BenchChild[] = [];
-    const admit = async (client: BenchChild, proxy: BenchChild<ProxyReady>) => {
-      if (proxy.ready.needsEntry) await client.call({ kind: 'admit', url: await proxy.call<string>({ kind: 'entry' }) });
-    };
     const addClient = async () => {
       const client = await start('tunnelClient.ts', []);
       await admit(client, proxies.tunnel);
@@ -367,8 +398,7 @@ export async function run(quick: boolean, parts: Set<Part> = new Set(PARTS), rou
     );
     return { clients: clientCount, figures };
   } finally {
-    for (const child of started.reverse()) await child.stop().catch(() => undefined);
-    rmSync(scratch, { recursive: true, force: true });
+    await benchRun.stop();
   }
 }
 
